@@ -1,0 +1,22 @@
+// Runs every bench/*.bench.ts (or those named on the command line) and prints each ratio.
+import { readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { passes, ratio, type Bench } from "./harness";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = (await readdir(here)).filter((f) => f.endsWith(".bench.ts") && (wanted.length === 0 || wanted.some((w) => f.includes(w))));
+let failed = 0;
+for (const file of files.sort()) {
+  const module = (await import(pathToFileURL(join(here, file)).href)) as { bench: Bench };
+  console.log(`\n${module.bench.title} (${file})`);
+  for (const figure of await module.bench.run()) {
+    const ok = passes(figure);
+    if (!ok) failed += 1;
+    const relation = figure.kind === "time" ? `measured/reference ${ratio(figure).toFixed(2)}× (limit ≤ ${figure.limit}×)` : `throughput ${ratio(figure).toFixed(2)}× of reference (limit ≥ ${figure.limit}×)`;
+    console.log(`  ${ok ? "ok  " : "FAIL"} ${figure.name}: ${figure.measuredMs.toFixed(2)} ms vs ${figure.referenceMs.toFixed(2)} ms — ${relation}${figure.note ? ` — ${figure.note}` : ""}`);
+  }
+}
+console.log(failed === 0 ? "\nall figures within their limits" : `\n${failed} figure(s) outside their limits`);
+process.exitCode = failed === 0 ? 0 : 1;

@@ -1,0 +1,4 @@
+export * from "./engineClient";
+export * from "./engineStatus";
+export * from "./systemChannel";
+export * from "./vpnState";

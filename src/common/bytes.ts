@@ -1,0 +1,59 @@
+import { base64, base64url } from "@scure/base";
+import { bytesToHex } from "@noble/hashes/utils.js";
+
+/** Standard Base64 with "=" padding (RFC 4648 section 4). */
+export function encodeBase64(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+/** Decodes standard padded Base64; throws on any other text. */
+export function decodeBase64(text: string): Uint8Array {
+  return base64.decode(text);
+}
+
+/** Decodes standard Base64, or undefined when the text is not Base64. */
+export function tryDecodeBase64(text: string): Uint8Array | undefined {
+  try {
+    return base64.decode(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** URL-safe Base64 with "=" padding, as used for the local proxy credentials. */
+export function encodeBase64UrlPadded(bytes: Uint8Array): string {
+  return base64url.encode(bytes);
+}
+
+export function encodeHex(bytes: Uint8Array): string {
+  return bytesToHex(bytes);
+}
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
+
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** Decodes UTF-8 strictly: malformed bytes throw instead of turning into replacement characters. */
+export function utf8Text(bytes: Uint8Array): string {
+  return utf8Decoder.decode(bytes);
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 1) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}

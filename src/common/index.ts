@@ -1,0 +1,4 @@
+export * from "./buildSettings";
+export * from "./bytes";
+export * from "./errors";
+export * from "./json";

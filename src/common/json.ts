@@ -1,0 +1,38 @@
+/**
+ * JSON values as the app handles them. Decoded objects keep the order of their string keys, but
+ * integer-like keys ("0", "7") always come first: every comparison of JSON texts in the app goes
+ * through `encodeJson`, so both sides of a comparison see the same order and no decision changes.
+ */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Compact JSON text: no white space, members in insertion order. */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** Decodes JSON text. `JSON.parse` defines "__proto__" as an own member, so decoding never pollutes. */
+export function decodeJson(text: string): JsonValue {
+  return JSON.parse(text) as JsonValue;
+}
+
+/** A deep copy made by encoding and decoding, never by copying keys one by one. */
+export function deepCopyJson<T extends JsonValue>(value: T): T {
+  return decodeJson(encodeJson(value)) as T;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Own-member lookup: inherited names such as "constructor" or "__proto__" never answer. */
+export function ownMember(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/** Sets a member whose key may come from input, as an own property (never through a setter). */
+export function defineMember(target: JsonObject, key: string, value: JsonValue): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}

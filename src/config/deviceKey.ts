@@ -1,0 +1,22 @@
+import { encodeBase64, tryDecodeBase64 } from "../common";
+import type { Random } from "../platform";
+import { DeviceKeyPair } from "./deviceKeyPair";
+import { StorageKeys, type SecureStore } from "./secureStore";
+
+export const INVALID_STORED_DEVICE_KEY = "Stored device key is not 32 bytes of Base64";
+
+/**
+ * Loads the device key pair, creating and storing it on the first call of the installation. A
+ * stored value that is not 32 bytes of Base64 fails and is left as it is; no new key replaces it.
+ */
+export async function loadDeviceKey(store: SecureStore, random: Random): Promise<DeviceKeyPair> {
+  const stored = await store.read(StorageKeys.devicePrivateKey);
+  if (stored === undefined) {
+    const privateKey = random.bytes(32);
+    await store.write(StorageKeys.devicePrivateKey, encodeBase64(privateKey));
+    return new DeviceKeyPair(privateKey);
+  }
+  const privateKey = tryDecodeBase64(stored);
+  if (!privateKey || privateKey.length !== 32) throw new Error(INVALID_STORED_DEVICE_KEY);
+  return new DeviceKeyPair(privateKey);
+}

@@ -1,0 +1,4 @@
+export * from "./configRepository";
+export * from "./deviceKey";
+export * from "./deviceKeyPair";
+export * from "./secureStore";

@@ -1,0 +1,6 @@
+export * from "./nodeClock";
+export * from "./nodeFiles";
+export * from "./nodePortFinder";
+export * from "./nodeRandom";
+export * from "./nodeSecureStorage";
+export * from "./nodeTimers";

@@ -1,0 +1,23 @@
+import type { MethodChannel, VpnEngine } from "./channels";
+import type { Clock } from "./clock";
+import type { Files } from "./files";
+import type { Lifecycle } from "./lifecycle";
+import type { Navigator } from "./navigator";
+import type { PortFinder } from "./portFinder";
+import type { Random } from "./random";
+import type { SecureStorage } from "./secureStorage";
+import type { Timers } from "./timers";
+
+/** Every facility the app core uses, handed in at the composition root. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly random: Random;
+  readonly secureStorage: SecureStorage;
+  readonly files: Files;
+  readonly portFinder: PortFinder;
+  readonly systemChannel: MethodChannel;
+  readonly engine: VpnEngine;
+  readonly lifecycle: Lifecycle;
+  readonly navigator: Navigator;
+}
