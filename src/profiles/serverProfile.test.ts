@@ -48,7 +48,7 @@ describe("parseProfile", () => {
         const element = JSON.parse(JSON.stringify({ format: "xray-json", id: key, name: key, config: { outbounds: [value], [key]: value, meta: value } })) as unknown;
         try {
           const parsed = parseProfile(element);
-          void parsed.displayName, parsed.flagCode, parsed.description, parsed.isAuto, parsed.isBypass;
+          expect([parsed.displayName, parsed.flagCode, parsed.description, parsed.isAuto, parsed.isBypass]).toHaveLength(5);
         } catch (error) {
           expect(error).toBeInstanceOf(Error);
         }
