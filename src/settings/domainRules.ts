@@ -1,0 +1,70 @@
+// The package ships no types; its declaration sits beside this module and travels with it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./punycode.d.ts" />
+import punycode from "punycode/";
+import { isIpLiteral } from "./ipLiteral";
+import { SettingsError, SettingsMessages } from "./settingsError";
+
+/** The two canonical domain lists of the settings: through the tunnel and around it. */
+export interface DomainRules {
+  vpnDomains: string[];
+  bypassDomains: string[];
+}
+
+export const maxDomainsPerList = 5000;
+const maxDomainLength = 253;
+const maxLabelLength = 63;
+const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+const NON_ASCII = /[^\u0000-\u007f]/;
+
+/**
+ * Turns entry lines into the canonical list: normalised, without duplicates, sorted by code units,
+ * at most 5000 entries. The first failing line fails the whole list; nothing partial is returned.
+ */
+export function normalizeDomainList(entries: readonly string[]): string[] {
+  const domains = new Set<string>();
+  for (const entry of entries) {
+    const domain = normalizeDomainLine(entry);
+    if (domain === undefined) continue;
+    domains.add(domain);
+    if (domains.size > maxDomainsPerList) throw new SettingsError(SettingsMessages.tooManyDomains);
+  }
+  return [...domains].sort();
+}
+
+/**
+ * One entry line in canonical form, or undefined for a blank or comment-only line.
+ *
+ * A line holding "://" is read as a URL and only its host counts. The WHATWG parser normalises
+ * hosts of special schemes on the way: non-ASCII names go through IDNA (UTS #46 mapping, then
+ * Punycode), so such a line may map characters that a plain line would only lower-case, and numeric
+ * IPv4 forms ("http://127.1/", "http://0x7f.0.0.1/") become dotted quads, which are then refused as
+ * IP addresses. Hosts of other schemes stay opaque and percent-encoded and fail the label rule.
+ * Throws `SettingsError`, or the URL reader's own error for a text that is not a URL.
+ */
+export function normalizeDomainLine(entry: string): string | undefined {
+  const hash = entry.indexOf("#");
+  let text = (hash === -1 ? entry : entry.slice(0, hash)).trim().toLowerCase();
+  if (text === "") return undefined;
+  if (text.startsWith("domain:")) text = text.slice(7);
+  if (text.startsWith("*.")) text = text.slice(2);
+  if (text.includes("://")) text = new URL(text).hostname;
+  if (text.endsWith(".")) text = text.slice(0, -1);
+  const labels = text.split(".");
+  const domain = NON_ASCII.test(text) ? labels.map((label) => (NON_ASCII.test(label) ? toAsciiLabel(label) : label)).join(".") : text;
+  if (domain.length > maxDomainLength) throw invalidDomain(domain);
+  for (const label of NON_ASCII.test(text) ? domain.split(".") : labels) {
+    if (label.length > maxLabelLength || !LABEL.test(label)) throw invalidDomain(domain);
+  }
+  if (isIpLiteral(domain)) throw invalidDomain(domain);
+  return domain;
+}
+
+/** "xn--" and the RFC 3492 Punycode of the label's code points, without any further mapping. */
+export function toAsciiLabel(label: string): string {
+  return `xn--${punycode.encode(label)}`;
+}
+
+function invalidDomain(domain: string): SettingsError {
+  return new SettingsError(SettingsMessages.invalidDomainPrefix + domain);
+}
