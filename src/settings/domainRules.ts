@@ -1,7 +1,7 @@
 // The package ships no types; its declaration sits beside this module and travels with it.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./punycode.d.ts" />
-import punycode from "punycode/";
+import punycode from "punycode/punycode.js";
 import { isIpLiteral } from "./ipLiteral";
 import { SettingsError, SettingsMessages } from "./settingsError";
 

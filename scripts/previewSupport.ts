@@ -1,0 +1,2 @@
+export { AppController } from "../src/app";
+export { vpnStateText as vpnStateTextOf } from "../src/bridges";

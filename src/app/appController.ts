@@ -1,0 +1,257 @@
+import { SystemChannel } from "../bridges";
+import type { BuildSettings } from "../common";
+import { ConfigRepository, StorageKeys } from "../config";
+import { DisposableBag, type Disposable, type Platform } from "../platform";
+import { copySettings, tunnelSettingsKey, type ClientSettings } from "../settings";
+import { isVpnActive } from "../bridges";
+import { setAutoMode, selectProfile, toggleConnection } from "./connection";
+import type { ControllerContext } from "./controllerContext";
+import { createControllerState, type ControllerState } from "./controllerState";
+import { buildHomeViewModel, type HomeCallbacks, type HomeViewModel } from "./homeViewModel";
+import { checkNetwork } from "./networkWatch";
+import { sortProfiles } from "./profileOrder";
+import { cancelProbeRun, ensureSelection, probeAll, refreshProfiles, selectedProfile } from "./profileList";
+import { probeRunPrefix } from "../probes";
+import { tick } from "./tick";
+import { handleTileConnect, refreshTileSession } from "./tileSession";
+import { TunnelService } from "./tunnelService";
+import { sendUsageCounters } from "./usageCounters";
+
+export const STARTUP_FAILED_MESSAGE = "Не удалось подготовить VPN. Перезапустите приложение.";
+
+export interface AppControllerOptions {
+  readonly platform: Platform;
+  readonly build: BuildSettings;
+  /** The settings loaded at process start. */
+  readonly startupSettings: ClientSettings;
+}
+
+/**
+ * The application's state and operations, alive as long as the home screen. The screens read a
+ * fresh `HomeViewModel` after each notification and only call the operations below.
+ */
+export class AppController {
+  readonly state: ControllerState;
+  readonly repository: ConfigRepository;
+  readonly tunnel: TunnelService;
+  readonly channel: SystemChannel;
+  readonly platform: Platform;
+  readonly build: BuildSettings;
+  private readonly startupSettings: ClientSettings;
+  private readonly context: ControllerContext;
+  private readonly subscriptions = new DisposableBag();
+  private readonly observers = new Set<() => void>();
+  private mounted = false;
+  private viewModel: HomeViewModel | undefined;
+  private readonly callbacks: HomeCallbacks;
+
+  constructor(options: AppControllerOptions) {
+    this.platform = options.platform;
+    this.build = options.build;
+    this.startupSettings = options.startupSettings;
+    this.state = createControllerState(options.platform.clock.nowMicros());
+    this.channel = new SystemChannel(options.platform.systemChannel, options.build.updatePlatformFallback);
+    this.repository = new ConfigRepository(options.platform, options.build);
+    this.tunnel = new TunnelService(options.platform, this.channel);
+    const controller = this;
+    this.context = {
+      state: this.state,
+      platform: this.platform,
+      build: this.build,
+      channel: this.channel,
+      repository: this.repository,
+      tunnel: this.tunnel,
+      get mounted() {
+        return controller.mounted;
+      },
+      now: () => this.platform.clock.nowMicros(),
+      notify: () => this.notify(),
+    };
+    this.callbacks = {
+      toggleConnection: () => this.toggleConnection(),
+      selectProfile: (id) => this.selectProfile(id),
+      setAutoMode: (value) => this.setAutoMode(value),
+      probeAll: () => this.probeAll(false),
+      openSettings: () => this.openSettings(),
+      openSupport: () => this.channel.open("openSupport"),
+      openNotificationSettings: () => this.channel.open("notificationSettings"),
+    };
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  // ---- observing ----
+
+  /** Registers a screen observer; returns the function that removes it. */
+  subscribe(observer: () => void): () => void {
+    this.observers.add(observer);
+    return () => void this.observers.delete(observer);
+  }
+
+  /** The current view model; the same object until the next notification. */
+  getViewModel(): HomeViewModel {
+    this.viewModel ??= buildHomeViewModel(this.context, this.callbacks);
+    return this.viewModel;
+  }
+
+  private notify(): void {
+    if (!this.mounted) return;
+    this.viewModel = undefined;
+    for (const observer of [...this.observers]) observer();
+  }
+
+  // ---- set-up and tear-down ----
+
+  attach(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.state.settings = copySettings(this.startupSettings);
+    this.subscriptions.add(this.channel.handleIncoming({ tileConnect: () => this.handleTileConnect() }));
+    this.subscriptions.add(this.platform.lifecycle.onResumed(() => this.onResumed()));
+    void this.checkNotifications();
+    void checkNetwork(this.context);
+    this.subscriptions.add(this.platform.timers.setInterval(1000, () => this.tick()));
+    this.subscriptions.add(this.tunnel.addListener(() => this.onTunnelChanged()));
+    this.subscriptions.add(this.tunnelDisposable());
+    void this.startup();
+  }
+
+  detach(): void {
+    if (!this.mounted) return;
+    const generation = this.state.probeGeneration;
+    void this.channel.cancelProbes(probeRunPrefix(generation)).catch(() => undefined);
+    this.state.probeGeneration += 1;
+    this.state.connectGeneration += 1;
+    this.mounted = false;
+    this.subscriptions.dispose();
+  }
+
+  private tunnelDisposable(): Disposable {
+    return { dispose: () => this.tunnel.dispose() };
+  }
+
+  private async startup(): Promise<void> {
+    const { state, tunnel } = this;
+    try {
+      state.settings = copySettings(this.startupSettings);
+      tunnel.settings = state.settings;
+      await tunnel.initializeEngine();
+      if (!this.mounted) return;
+      state.ready = true;
+      state.selectedProfileId = await this.repository.store.read(StorageKeys.selectedProfile);
+      let cached: Awaited<ReturnType<ConfigRepository["loadCachedProfiles"]>> = [];
+      try {
+        cached = await this.repository.loadCachedProfiles();
+      } catch {
+        // An unreadable cache counts as an empty one.
+      }
+      if (!this.mounted) return;
+      state.profiles = sortProfiles(cached);
+      ensureSelection(this.context);
+      this.onTunnelChanged();
+      state.loading = false;
+      await refreshProfiles(this.context);
+    } catch {
+      state.errorMessage = STARTUP_FAILED_MESSAGE;
+    } finally {
+      if (this.mounted) {
+        state.loading = false;
+        this.notify();
+        void this.handleTileConnect();
+      }
+    }
+  }
+
+  // ---- notifications from the tunnel, the lifecycle and the timer ----
+
+  private onTunnelChanged(): void {
+    const { state, tunnel } = this;
+    void refreshTileSession(this.context);
+    if (tunnel.dropped) {
+      state.wantConnected = false;
+      state.autoSessionSince = undefined;
+    }
+    if (tunnel.state === "connected" && state.connectGeneration === 0) state.wantConnected = true;
+    this.notify();
+  }
+
+  private onResumed(): void {
+    void this.handleTileConnect();
+    if (this.state.settings.pingOnResume) this.state.pingPending = true;
+    void this.checkNotifications();
+    void checkNetwork(this.context);
+    if (this.state.ready && !this.state.loading) void refreshProfiles(this.context);
+  }
+
+  private tick(): void {
+    tick(this.context, { onTunnelChanged: () => this.onTunnelChanged() });
+  }
+
+  // ---- operations for the screens ----
+
+  toggleConnection(): Promise<void> {
+    return toggleConnection(this.context, () => this.checkNotifications());
+  }
+
+  selectProfile(id: string): Promise<void> {
+    return selectProfile(this.context, id);
+  }
+
+  setAutoMode(value: boolean): Promise<void> {
+    return setAutoMode(this.context, value);
+  }
+
+  refreshProfiles(): Promise<void> {
+    return refreshProfiles(this.context);
+  }
+
+  probeAll(automatic: boolean): Promise<void> {
+    return probeAll(this.context, automatic);
+  }
+
+  /** Takes settings that the settings screens saved; rebuilds a running tunnel when its shape changed. */
+  async applySettings(next: ClientSettings): Promise<void> {
+    if (!this.mounted) return;
+    const { state, tunnel } = this;
+    const tunnelChanged = tunnelSettingsKey(state.settings) !== tunnelSettingsKey(next);
+    const methodChanged = state.settings.pingMethod !== next.pingMethod;
+    if (tunnelChanged || methodChanged) {
+      cancelProbeRun(this.context);
+      state.probeResults.clear();
+    }
+    state.settings = next;
+    tunnel.settings = next;
+    this.notify();
+    void sendUsageCounters(this.context);
+    if (tunnelChanged && isVpnActive(tunnel.state)) {
+      const generation = ++state.connectGeneration;
+      void (async () => {
+        await tunnel.disconnect();
+        const profile = selectedProfile(this.context);
+        if (this.mounted && state.connectGeneration === generation && profile) await tunnel.connect(profile);
+      })();
+    }
+  }
+
+  /** Opens the settings screens on a copy of the settings; each saved change is applied at once. */
+  async openSettings(): Promise<void> {
+    await this.platform.navigator.openSettings(copySettings(this.state.settings), (saved) => this.applySettings(saved as ClientSettings));
+  }
+
+  async checkNotifications(): Promise<void> {
+    try {
+      const enabled = await this.channel.notificationsEnabled();
+      if (!this.mounted) return;
+      this.state.notificationsEnabled = enabled;
+      this.notify();
+    } catch {
+      // The last known answer stays.
+    }
+  }
+
+  private handleTileConnect(): Promise<void> {
+    return handleTileConnect(this.context, () => this.toggleConnection());
+  }
+}

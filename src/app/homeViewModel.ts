@@ -1,0 +1,73 @@
+import { isVpnActive, type VpnState } from "../bridges";
+import { MICROS_PER_SECOND } from "../platform";
+import type { ServerProfile } from "../profiles";
+import type { ControllerContext } from "./controllerContext";
+import type { ProbeResults } from "./controllerState";
+import { formatElapsed } from "./formatElapsed";
+import { selectedProfile, visibleOf } from "./profileList";
+
+/** The operations the screens may call. */
+export interface HomeCallbacks {
+  toggleConnection(): Promise<void>;
+  selectProfile(id: string): Promise<void>;
+  setAutoMode(value: boolean): Promise<void>;
+  probeAll(): Promise<void>;
+  openSettings(): Promise<void>;
+  openSupport(): Promise<void>;
+  openNotificationSettings(): Promise<void>;
+}
+
+/** Everything the home screen and the server list show, rebuilt fresh on every notification. */
+export interface HomeViewModel {
+  readonly visibleProfiles: readonly ServerProfile[];
+  readonly probeResults: ReadonlyMap<string, number | undefined>;
+  readonly selectedId: string | undefined;
+  readonly connectionState: VpnState;
+  readonly loading: boolean;
+  readonly powerEnabled: boolean;
+  readonly notificationsDisabled: boolean;
+  readonly probing: boolean;
+  readonly message: string;
+  readonly elapsedText: string;
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+  readonly pingMethod: string;
+  readonly animateBackground: boolean;
+  readonly autoMode: boolean;
+  readonly networkRestricted: boolean;
+  readonly internetReachable: boolean;
+  readonly callbacks: HomeCallbacks;
+}
+
+/** The elapsed text: of the auto session while one is wanted, else of the connected period, else "". */
+export function elapsedText(ctx: ControllerContext): string {
+  const { state, tunnel } = ctx;
+  const since = state.settings.autoMode && state.wantConnected && state.autoSessionSince !== undefined ? state.autoSessionSince : tunnel.connectedSince;
+  if (since === undefined) return "";
+  return formatElapsed((ctx.now() - since) / MICROS_PER_SECOND);
+}
+
+export function buildHomeViewModel(ctx: ControllerContext, callbacks: HomeCallbacks): HomeViewModel {
+  const { state, tunnel } = ctx;
+  const results: ProbeResults = new Map(state.probeResults);
+  return {
+    visibleProfiles: visibleOf(ctx),
+    probeResults: results,
+    selectedId: state.selectedProfileId,
+    connectionState: tunnel.state,
+    loading: state.loading,
+    powerEnabled: state.ready && (selectedProfile(ctx) !== undefined || isVpnActive(tunnel.state)),
+    notificationsDisabled: !state.notificationsEnabled,
+    probing: state.probing && !state.probeRunAutomatic,
+    message: tunnel.message ?? state.errorMessage,
+    elapsedText: elapsedText(ctx),
+    downloadSpeed: tunnel.downloadSpeed,
+    uploadSpeed: tunnel.uploadSpeed,
+    pingMethod: state.settings.pingMethod,
+    animateBackground: state.settings.animateBackground,
+    autoMode: state.settings.autoMode,
+    networkRestricted: state.network.mode === "restricted",
+    internetReachable: tunnel.linkAvailable,
+    callbacks,
+  };
+}

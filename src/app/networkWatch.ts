@@ -1,0 +1,71 @@
+import { isVpnActive, type NetworkCheckAnswer } from "../bridges";
+import { delay } from "../platform";
+import type { ControllerContext } from "./controllerContext";
+import { classifyNetwork } from "./networkClassification";
+import { ensureSelection, selectedProfile } from "./profileList";
+
+/** Classifies a sample and keeps the link flag up where the link check is skipped (auto mode, restricted). */
+function classify(ctx: ControllerContext, sample: NetworkCheckAnswer): void {
+  const { state, tunnel } = ctx;
+  classifyNetwork(state.network, sample);
+  if (state.settings.autoMode && state.network.mode === "restricted" && sample.network !== "" && tunnel.state === "connected") {
+    tunnel.setLinkAvailable(true);
+  }
+}
+
+/** Asks the native side how the network behaves; a first restricted-looking sample is confirmed 1 s later. */
+export async function checkNetwork(ctx: ControllerContext): Promise<void> {
+  const { state } = ctx;
+  if (state.networkCheckRunning) return;
+  state.networkCheckRunning = true;
+  try {
+    const sample = await ctx.channel.checkNetwork();
+    if (!ctx.mounted) return;
+    classify(ctx, sample);
+    if (sample.external === 0 && sample.allowed >= 2 && state.network.mode !== "restricted") {
+      await delay(ctx.platform.timers, 1000);
+      const second = await ctx.channel.checkNetwork();
+      if (!ctx.mounted) return;
+      classify(ctx, second);
+    }
+    if (!ctx.mounted) return;
+    if (!isVpnActive(ctx.tunnel.state)) ensureSelection(ctx);
+    ctx.notify();
+  } catch {
+    // A failed check leaves the status as it was.
+  } finally {
+    state.networkCheckRunning = false;
+  }
+}
+
+/** Every 5th tick: notices a lost or changed physical network. */
+export async function pollPhysicalNetwork(ctx: ControllerContext): Promise<void> {
+  const { state } = ctx;
+  if (state.physicalPollRunning || !state.ready) return;
+  state.physicalPollRunning = true;
+  try {
+    const id = await ctx.channel.physicalNetwork();
+    if (id === "" && ctx.tunnel.state === "connected") ctx.tunnel.setLinkAvailable(false);
+    await onPhysicalNetworkChanged(ctx, id);
+  } catch {
+    // A failed poll does nothing.
+  } finally {
+    state.physicalPollRunning = false;
+  }
+}
+
+/** Records the physical network; a change restarts the bypass return check and may reconnect. */
+export async function onPhysicalNetworkChanged(ctx: ControllerContext, id: string): Promise<void> {
+  const { state, tunnel } = ctx;
+  if (id === "") return;
+  const changed = state.physicalNetwork !== "" && state.physicalNetwork !== id;
+  state.physicalNetwork = id;
+  if (!changed) return;
+  state.autoReturnSuccesses.clear();
+  state.nextAutoReturnAt = ctx.now();
+  const profile = selectedProfile(ctx);
+  if (!state.settings.reconnectOnNetworkChange || !(tunnel.state === "connected" || tunnel.state === "connecting") || !profile) return;
+  const generation = ++state.connectGeneration;
+  await tunnel.disconnect();
+  if (ctx.mounted && state.connectGeneration === generation) await tunnel.connect(profile);
+}

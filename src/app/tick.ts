@@ -1,0 +1,43 @@
+import { wholeSecondsBetween } from "../platform";
+import type { ControllerContext } from "./controllerContext";
+import { checkNetwork, pollPhysicalNetwork } from "./networkWatch";
+import { probeAll, refreshProfiles } from "./profileList";
+import { refreshTileSession } from "./tileSession";
+import { sendUsageCounters } from "./usageCounters";
+
+const SECOND = 1_000_000;
+
+/** The operations the tick starts that live on the controller itself. */
+export interface TickHooks {
+  onTunnelChanged(): void;
+}
+
+/** The controller's once-a-second step; it starts every periodic activity and awaits none of them. */
+export function tick(ctx: ControllerContext, hooks: TickHooks): void {
+  const { state, tunnel } = ctx;
+  const now = ctx.now();
+  void refreshTileSession(ctx);
+  if (tunnel.state === "connected" || (state.settings.autoMode && state.wantConnected)) hooks.onTunnelChanged();
+  if (state.nextCountersAt < now) {
+    state.nextCountersAt = now + 30 * SECOND;
+    void sendUsageCounters(ctx);
+  }
+  state.tickCount += 1;
+  if (state.tickCount % 5 === 0) void pollPhysicalNetwork(ctx);
+  if (state.tickCount % 30 === 0) void checkNetwork(ctx);
+  if (state.pingPending && state.ready && !state.loading && state.profiles.length > 0) {
+    state.pingPending = false;
+    if (state.settings.pingOnResume && !state.probing) {
+      state.lastAutoPingAt = now;
+      void probeAll(ctx, true);
+    }
+  }
+  if (state.ready && !state.loading) {
+    const sinceRefresh = now - state.lastRefreshAt;
+    if (sinceRefresh >= (state.profiles.length === 0 ? 15 : 300) * SECOND) void refreshProfiles(ctx);
+  }
+  if (state.settings.autoPing && !state.probing && !state.loading && wholeSecondsBetween(state.lastAutoPingAt, now) > 19) {
+    state.lastAutoPingAt = now;
+    void probeAll(ctx, true);
+  }
+}

@@ -1,0 +1,42 @@
+import { isVpnActive } from "../bridges";
+import { encodeJson } from "../common";
+import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
+import { copySettings, settingsToJson, type ClientSettings } from "../settings";
+import type { ControllerContext } from "./controllerContext";
+import { selectedProfile } from "./profileList";
+
+/** Builds a ready-to-start session exactly as a live start would, and hands it to the tile cache. */
+async function cacheTileSession(ctx: ControllerContext, profile: ServerProfile, settings: ClientSettings): Promise<void> {
+  const socksPort = await findFreePort(ctx.platform.portFinder);
+  const healthPort = await findFreePort(ctx.platform.portFinder);
+  const credentials = drawProxyCredentials(ctx.platform.random);
+  const config = buildRunConfig(profile, settings, socksPort, healthPort, credentials.user, credentials.password);
+  await ctx.channel.cacheTileSession(profile.displayName, encodeJson(config));
+}
+
+/** Keeps the tile's cached session in step with the selected profile and the settings. */
+export async function refreshTileSession(ctx: ControllerContext): Promise<void> {
+  const { state } = ctx;
+  const profile = selectedProfile(ctx);
+  if (!state.ready || !profile || state.tileCaching) return;
+  const settings = copySettings(state.settings);
+  const key = encodeJson([profile.id, profile.config, settingsToJson(settings)]);
+  if (key === state.tileSessionKey) return;
+  state.tileCaching = true;
+  try {
+    await cacheTileSession(ctx, profile, settings);
+    state.tileSessionKey = key;
+  } catch {
+    // The key stays, so the next tick tries again.
+  } finally {
+    state.tileCaching = false;
+  }
+}
+
+/** Answers a pending tile tap with a normal connect. */
+export async function handleTileConnect(ctx: ControllerContext, toggleConnection: () => Promise<void>): Promise<void> {
+  const { state } = ctx;
+  if (!state.ready || state.loading) return;
+  const pending = await ctx.channel.consumeTileConnect();
+  if (pending && ctx.mounted && !isVpnActive(ctx.tunnel.state)) await toggleConnection();
+}

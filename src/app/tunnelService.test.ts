@@ -1,0 +1,182 @@
+import { describe, expect, it } from "vitest";
+import { SystemChannel } from "../bridges";
+import { answer } from "../platform/fake";
+import { createTestPlatform } from "../../test/settle";
+import { makeProfile } from "../../test/controllerHarness";
+import { Messages, TunnelService } from "./tunnelService";
+
+async function tunnelOn(options: { localSession?: unknown } = {}) {
+  const platform = createTestPlatform();
+  if (options.localSession !== undefined) platform.systemChannel.script.set("localSession", answer.value(options.localSession));
+  const tunnel = new TunnelService(platform, new SystemChannel(platform.systemChannel));
+  const states: string[] = [];
+  tunnel.addListener(() => {
+    if (states.at(-1) !== tunnel.state) states.push(tunnel.state);
+  });
+  await tunnel.initializeEngine();
+  return { platform, tunnel, states, engine: platform.engine, clock: platform.clock };
+}
+
+const profile = makeProfile("1", "🇩🇪 Frankfurt");
+
+describe("connect", () => {
+  it("draws fresh credentials and two ports, then starts the engine with the display name and the built config", async () => {
+    const { tunnel, engine, platform } = await tunnelOn();
+    await tunnel.connect(profile);
+    expect(tunnel.state).toBe("connecting");
+    const [start] = engine.starts();
+    expect(start?.remark).toBe("Frankfurt");
+    expect(tunnel.healthUser).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    expect(tunnel.healthPassword).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect([tunnel.proxyPort, tunnel.healthPort]).toEqual(platform.portFinder.handedOut);
+    const config = JSON.parse(start?.config ?? "{}") as { inbounds: { port: number; tag: string }[] };
+    expect(config.inbounds.map((i) => i.port)).toEqual(expect.arrayContaining([tunnel.proxyPort, tunnel.healthPort]));
+    engine.emitState("CONNECTING");
+    engine.emitState("CONNECTED", { download: 1000, upload: 10 });
+    expect(tunnel.state).toBe("connected");
+    expect(tunnel.connectedSince).toBe(platform.clock.nowMicros());
+    expect([tunnel.downloadSpeed, tunnel.uploadSpeed]).toEqual([1000, 10]);
+  });
+
+  it("goes back to disconnected with a message when permission is refused", async () => {
+    const { tunnel, engine } = await tunnelOn();
+    engine.script.set("requestPermission", answer.value(false));
+    await tunnel.connect(profile);
+    expect([tunnel.state, tunnel.message]).toEqual(["disconnected", Messages.permissionRefused]);
+    expect(engine.starts()).toEqual([]);
+  });
+
+  it("ends failed with the start message when the engine rejects the start", async () => {
+    const { tunnel, engine, states, clock } = await tunnelOn();
+    engine.script.set("start", answer.error("engine said no"));
+    const connecting = tunnel.connect(profile);
+    await clock.advance(4_000);
+    await connecting;
+    expect(states).toEqual(["connecting", "disconnecting", "disconnected", "failed"]);
+    expect(tunnel.message).toBe(Messages.startFailed);
+  });
+
+  it.each([
+    ["FAILED", "failed", Messages.engineFailed],
+    ["DISCONNECTED", "failed", Messages.configRejected],
+  ])("an engine event %s while connecting ends %s", async (event, state, message) => {
+    const { tunnel, engine } = await tunnelOn();
+    await tunnel.connect(profile);
+    engine.emitState("CONNECTING");
+    engine.emitState(event);
+    expect([tunnel.state, tunnel.message]).toEqual([state, message]);
+  });
+
+  it("ignores a late stop of the previous session before the new one reported CONNECTING", async () => {
+    const { tunnel, engine } = await tunnelOn();
+    await tunnel.connect(profile);
+    engine.emitState("DISCONNECTED");
+    expect(tunnel.state).toBe("connecting");
+    engine.emitState("CONNECTING");
+    engine.emitState("CONNECTED");
+    expect(tunnel.state).toBe("connected");
+  });
+
+  it("marks an unexpected drop while connected", async () => {
+    const { tunnel, engine } = await tunnelOn();
+    await tunnel.connect(profile);
+    engine.emitState("CONNECTING");
+    engine.emitState("CONNECTED");
+    engine.emitState("STOPPED");
+    expect([tunnel.state, tunnel.dropped, tunnel.message]).toEqual(["disconnected", true, undefined]);
+    await tunnel.connect(profile);
+    expect(tunnel.dropped).toBe(false);
+  });
+
+  it("gives up silently when a stop comes during the permission request", async () => {
+    const { tunnel, engine, clock } = await tunnelOn();
+    let grant: (value: boolean) => void = () => undefined;
+    engine.script.set("requestPermission", answer.call(() => new Promise<boolean>((resolve) => (grant = resolve))));
+    const connecting = tunnel.connect(profile);
+    await clock.settle();
+    const stopping = tunnel.disconnect();
+    engine.emitState("DISCONNECTED");
+    await stopping;
+    grant(false);
+    await connecting;
+    expect([tunnel.state, tunnel.message]).toEqual(["disconnected", undefined]);
+    expect(engine.starts()).toEqual([]);
+  });
+});
+
+describe("disconnect", () => {
+  it("ends disconnected 4 s after the engine's stop returned when no stop event comes", async () => {
+    const { tunnel, engine, clock } = await tunnelOn();
+    await tunnel.connect(profile);
+    engine.emitState("CONNECTING");
+    engine.emitState("CONNECTED");
+    const stopping = tunnel.disconnect();
+    expect(tunnel.disconnect()).toBe(stopping);
+    await clock.advance(3_999);
+    expect(tunnel.state).toBe("disconnecting");
+    await clock.advance(1);
+    await stopping;
+    expect(tunnel.state).toBe("disconnected");
+    expect(tunnel.pendingDisconnect).toBeUndefined();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ["the stop call fails", answer.error("stop failed")],
+    ["the stop call never returns", answer.hang()],
+  ])("still ends disconnected when %s", async (_label, stopAnswer) => {
+    const { tunnel, engine, clock } = await tunnelOn();
+    engine.script.set("stop", stopAnswer);
+    const stopping = tunnel.disconnect();
+    await clock.advance(8_000);
+    await stopping;
+    expect(tunnel.state).toBe("disconnected");
+    expect(tunnel.stopping).toBe(false);
+  });
+
+  it("ends at once on the stop event and ignores it for the state", async () => {
+    const { tunnel, engine, states, clock } = await tunnelOn();
+    await tunnel.connect(profile);
+    engine.emitState("CONNECTING");
+    engine.emitState("CONNECTED");
+    const stopping = tunnel.disconnect();
+    await clock.settle();
+    engine.emitState("DISCONNECTED");
+    await stopping;
+    expect(states).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
+    expect(tunnel.dropped).toBe(false);
+  });
+});
+
+describe("adopting a running session", () => {
+  it("takes the connected-since time from the engine's duration", async () => {
+    const { tunnel, engine, clock } = await tunnelOn();
+    engine.emitState("CONNECTED", { duration: "01:02:03" });
+    expect(tunnel.connectedSince).toBe(clock.nowMicros() - 3723 * 1_000_000);
+  });
+
+  it.each([
+    ['{"port":4321,"user":"u","password":"p"}', [4321, "u", "p"]],
+    ["{}", [10809, "", ""]],
+    ['{"port":"4321","user":"u","password":"p"}', [10809, "", ""]],
+    ['{"port":1.5,"user":"u","password":"p"}', [10809, "", ""]],
+    ["[1,2]", [10809, "", ""]],
+    ["not json", [10809, "", ""]],
+    [null, [10809, "", ""]],
+  ])("local session %j gives health inbound %j", async (session, expected) => {
+    const { tunnel } = await tunnelOn({ localSession: session });
+    expect([tunnel.healthPort, tunnel.healthUser, tunnel.healthPassword]).toEqual(expected);
+  });
+});
+
+describe("link availability", () => {
+  it("zeroes the speeds and tells the native side", async () => {
+    const { tunnel, engine, platform } = await tunnelOn();
+    engine.emitState("CONNECTED", { download: 5, upload: 6 });
+    tunnel.setLinkAvailable(false);
+    expect([tunnel.downloadSpeed, tunnel.uploadSpeed]).toEqual([0, 0]);
+    engine.emitState("CONNECTED", { download: 5, upload: 6 });
+    expect([tunnel.downloadSpeed, tunnel.uploadSpeed]).toEqual([0, 0]);
+    expect(platform.systemChannel.callsOf("setLinkAvailable").map((c) => c.args)).toEqual([{ available: false }]);
+  });
+});

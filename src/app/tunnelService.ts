@@ -1,0 +1,229 @@
+import { EngineClient, isVpnActive, type EngineStatus, type SystemChannel, type VpnState } from "../bridges";
+import { encodeJson, isJsonObject, decodeJson } from "../common";
+import type { Clock, Platform, Timers } from "../platform";
+import { MICROS_PER_SECOND, settleWithin } from "../platform";
+import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
+import { copySettings, defaultSettings, type ClientSettings } from "../settings";
+import { ChangeNotifier } from "./changeNotifier";
+import { durationSeconds } from "./sessionDuration";
+import { acceptEngineEvent, initialStartGuard, type StartGuard } from "./startGuard";
+
+export const Messages = {
+  permissionRefused: "Разрешение VPN не предоставлено.",
+  startFailed: "Не удалось запустить VPN. Проверьте разрешение VPN и конфиг сервера.",
+  engineFailed: "Не удалось запустить VPN. Проверьте настройки приложений и DNS.",
+  configRejected: "Не удалось запустить VPN. Проверьте конфиг сервера.",
+} as const;
+
+/** How long a stop waits for the engine's stop event (and, at most, for its stop call). */
+export const STOP_EVENT_WAIT_MS = 4000;
+
+export type TunnelPlatform = Pick<Platform, "clock" | "timers" | "random" | "portFinder" | "engine">;
+
+/** A completion signal that can be awaited and completed once. */
+class Completer {
+  completed = false;
+  readonly promise: Promise<void>;
+  private resolveFn: () => void = () => undefined;
+
+  constructor() {
+    this.promise = new Promise((resolve) => (this.resolveFn = resolve));
+  }
+
+  complete(): void {
+    this.completed = true;
+    this.resolveFn();
+  }
+}
+
+/** The one object that starts and stops the VPN engine and owns the connection state the screens show. */
+export class TunnelService extends ChangeNotifier {
+  settings: ClientSettings = defaultSettings();
+  state: VpnState = "disconnected";
+  message: string | undefined;
+  engine: EngineClient | undefined;
+  stopping = false;
+  dropped = false;
+  linkAvailable = true;
+  proxyPort = 10808;
+  healthPort = 10809;
+  healthUser = "";
+  healthPassword = "";
+  pendingDisconnect: Promise<void> | undefined;
+  startGeneration = 0;
+  connectedSince: number | undefined;
+  downloadSpeed = 0;
+  uploadSpeed = 0;
+  guard: StartGuard = initialStartGuard();
+  stopCompleter: Completer | undefined;
+
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+
+  constructor(
+    private readonly platform: TunnelPlatform,
+    private readonly channel: SystemChannel,
+  ) {
+    super();
+    this.clock = platform.clock;
+    this.timers = platform.timers;
+  }
+
+  /** Creates the engine client, initialises the engine and adopts a running local session. */
+  async initializeEngine(): Promise<void> {
+    this.engine ??= new EngineClient(this.platform.engine, (status) => this.onStatus(status));
+    await this.engine.initialize();
+    await this.adoptLocalSession();
+  }
+
+  /** Releases the engine's status subscription. */
+  dispose(): void {
+    this.engine?.dispose();
+  }
+
+  changeState(state: VpnState, message?: string): void {
+    if (state === "connected" && state !== this.state) this.connectedSince = this.clock.nowMicros();
+    if (state !== "connected") {
+      this.connectedSince = undefined;
+      this.downloadSpeed = 0;
+      this.uploadSpeed = 0;
+    }
+    this.state = state;
+    this.message = message;
+    this.notifyListeners();
+  }
+
+  async connect(profile: ServerProfile): Promise<void> {
+    if (isVpnActive(this.state)) return;
+    this.dropped = false;
+    this.changeState("connecting");
+    const generation = ++this.startGeneration;
+    const settings = copySettings(this.settings);
+    try {
+      const credentials = drawProxyCredentials(this.platform.random);
+      this.healthUser = credentials.user;
+      this.healthPassword = credentials.password;
+      this.proxyPort = await findFreePort(this.platform.portFinder);
+      this.healthPort = await findFreePort(this.platform.portFinder);
+      this.linkAvailable = true;
+      const engine = this.requireEngine();
+      const granted = await engine.requestPermission();
+      // A stop or a newer start that came during the permission request owns the state now; a
+      // late refusal must not overwrite it.
+      if (this.startGeneration !== generation) return;
+      if (!granted) {
+        this.changeState("disconnected", Messages.permissionRefused);
+        return;
+      }
+      this.guard = { active: true, awaitingStart: true, sawConnecting: false };
+      const config = buildRunConfig(profile, settings, this.proxyPort, this.healthPort, this.healthUser, this.healthPassword);
+      await engine.start(profile.displayName, encodeJson(config));
+    } catch {
+      if (this.startGeneration !== generation) return;
+      await this.disconnect();
+      this.changeState("failed", Messages.startFailed);
+    }
+  }
+
+  /** Stops the tunnel; concurrent callers share one stop sequence. */
+  disconnect(): Promise<void> {
+    if (this.pendingDisconnect) return this.pendingDisconnect;
+    const pending = this.stopSequence();
+    this.pendingDisconnect = pending;
+    void pending.finally(() => {
+      if (this.pendingDisconnect === pending) this.pendingDisconnect = undefined;
+    });
+    return pending;
+  }
+
+  setLinkAvailable(available: boolean): void {
+    this.linkAvailable = available;
+    void this.channel.setLinkAvailable(available).catch(() => undefined);
+    if (!available) {
+      this.downloadSpeed = 0;
+      this.uploadSpeed = 0;
+    }
+    this.notifyListeners();
+  }
+
+  private requireEngine(): EngineClient {
+    if (!this.engine) throw new Error("The engine is not initialised");
+    return this.engine;
+  }
+
+  private async stopSequence(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    try {
+      this.guard.active = false;
+      this.guard.awaitingStart = false;
+      this.startGeneration += 1;
+      this.changeState("disconnecting");
+      const completer = new Completer();
+      this.stopCompleter = completer;
+      if (this.engine) {
+        // An engine whose stop call never returns must not keep the app in disconnecting.
+        const stopped = this.engine.stop();
+        void stopped.catch(() => undefined);
+        await Promise.race([stopped, settleWithin(this.timers, STOP_EVENT_WAIT_MS, stopped)]);
+      }
+      await settleWithin(this.timers, STOP_EVENT_WAIT_MS, completer.promise);
+    } catch {
+      // A stop never fails: whatever went wrong, the tunnel ends disconnected.
+    } finally {
+      this.stopCompleter = undefined;
+      this.stopping = false;
+      this.changeState("disconnected");
+    }
+  }
+
+  private onStatus(status: EngineStatus): void {
+    const state = status.state.toUpperCase();
+    if (!acceptEngineEvent(this.guard, state)) return;
+    const isStop = state === "DISCONNECTED" || state === "STOPPED";
+    if (isStop && this.stopCompleter && !this.stopCompleter.completed) this.stopCompleter.complete();
+    if (this.stopping) return;
+    if (state === "FAILED") {
+      this.guard.active = false;
+      this.guard.awaitingStart = false;
+      this.changeState("failed", Messages.engineFailed);
+    } else if (state === "CONNECTED") {
+      this.downloadSpeed = this.linkAvailable ? status.downloadSpeed : 0;
+      this.uploadSpeed = this.linkAvailable ? status.uploadSpeed : 0;
+      const previous = this.state;
+      this.changeState("connected");
+      if (previous === "disconnected") {
+        const seconds = durationSeconds(status.duration);
+        if (seconds !== undefined) {
+          this.connectedSince = this.clock.nowMicros() - seconds * MICROS_PER_SECOND;
+          this.notifyListeners();
+        }
+      }
+    } else if (isStop) {
+      if (this.state === "connected") {
+        this.dropped = true;
+        this.changeState("disconnected");
+      } else if (this.state === "connecting") {
+        this.changeState("failed", Messages.configRejected);
+      }
+    }
+  }
+
+  /** Takes over the health inbound of a session that runs without the app (started by the tile). */
+  private async adoptLocalSession(): Promise<void> {
+    try {
+      const text = (await this.channel.localSession()) ?? "{}";
+      const session = decodeJson(text);
+      if (!isJsonObject(session)) return;
+      const port = Object.hasOwn(session, "port") ? session.port : undefined;
+      const user = Object.hasOwn(session, "user") ? session.user : undefined;
+      const password = Object.hasOwn(session, "password") ? session.password : undefined;
+      if (typeof port !== "number" || !Number.isSafeInteger(port) || typeof user !== "string" || typeof password !== "string") return;
+      this.healthPort = port;
+      this.healthUser = user;
+      this.healthPassword = password;
+    } catch {
+      // Without a readable session the health inbound stays as it was.
+    }
+  }
+}

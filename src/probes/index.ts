@@ -1,0 +1,3 @@
+export * from "./probeProfile";
+export * from "./probeResult";
+export * from "./probeWorker";
