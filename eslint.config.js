@@ -1,6 +1,6 @@
 // Lint: type-aware promise rules everywhere, and the import zones of docs/architecture.md.
 import tseslint from "typescript-eslint";
-import importX from "eslint-plugin-import-x";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 
 const core = ["src/common", "src/app", "src/config", "src/profiles", "src/bridges", "src/probes", "src/settings", "src/update"];
 const neutralFiles = [...core.map((d) => `${d}/**/*.ts`), "src/platform/*.ts", "src/platform/fake/**/*.ts"];
@@ -22,6 +22,9 @@ export default tseslint.config(
       },
     },
     plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".d.ts"] })],
+    },
     rules: {
       "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: true }],
       "@typescript-eslint/no-misused-promises": "error",
@@ -62,6 +65,8 @@ export default tseslint.config(
   {
     files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts"],
     rules: {
+      // Tests run in Node and may use the shared helpers in test/; the zones bind the code under test.
+      "import-x/no-restricted-paths": "off",
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/no-non-null-assertion": "off",
     },

@@ -53,7 +53,6 @@ export class AppController {
     this.channel = new SystemChannel(options.platform.systemChannel, options.build.updatePlatformFallback);
     this.repository = new ConfigRepository(options.platform, options.build);
     this.tunnel = new TunnelService(options.platform, this.channel);
-    const controller = this;
     this.context = {
       state: this.state,
       platform: this.platform,
@@ -61,9 +60,7 @@ export class AppController {
       channel: this.channel,
       repository: this.repository,
       tunnel: this.tunnel,
-      get mounted() {
-        return controller.mounted;
-      },
+      isMounted: () => this.mounted,
       now: () => this.platform.clock.nowMicros(),
       notify: () => this.notify(),
     };

@@ -41,7 +41,7 @@ export async function selectProfile(ctx: ControllerContext, id: string): Promise
   if (wasActive) {
     await tunnel.disconnect();
     const profile = selectedProfile(ctx);
-    if (ctx.mounted && state.connectGeneration === generation && profile) void tunnel.connect(profile);
+    if (ctx.isMounted() && state.connectGeneration === generation && profile) void tunnel.connect(profile);
   }
   try {
     await ctx.repository.store.write(StorageKeys.selectedProfile, id);
@@ -67,7 +67,7 @@ export async function setAutoMode(ctx: ControllerContext, value: boolean): Promi
     if (wasActive) {
       await tunnel.disconnect();
       const profile = selectedProfile(ctx);
-      if (ctx.mounted && state.connectGeneration === generation && profile) void tunnel.connect(profile);
+      if (ctx.isMounted() && state.connectGeneration === generation && profile) void tunnel.connect(profile);
     }
     state.lastTrafficAt = ctx.now();
     state.stallFailures = 0;

@@ -14,7 +14,7 @@ export interface ControllerContext {
   readonly repository: ConfigRepository;
   readonly tunnel: TunnelService;
   /** The controller is attached (its screen is shown); continuations check this after each await. */
-  readonly mounted: boolean;
+  isMounted(): boolean;
   now(): number;
   /** Tells the screens to rebuild from fresh values, while mounted. */
   notify(): void;

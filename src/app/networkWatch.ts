@@ -20,15 +20,15 @@ export async function checkNetwork(ctx: ControllerContext): Promise<void> {
   state.networkCheckRunning = true;
   try {
     const sample = await ctx.channel.checkNetwork();
-    if (!ctx.mounted) return;
+    if (!ctx.isMounted()) return;
     classify(ctx, sample);
     if (sample.external === 0 && sample.allowed >= 2 && state.network.mode !== "restricted") {
       await delay(ctx.platform.timers, 1000);
       const second = await ctx.channel.checkNetwork();
-      if (!ctx.mounted) return;
+      if (!ctx.isMounted()) return;
       classify(ctx, second);
     }
-    if (!ctx.mounted) return;
+    if (!ctx.isMounted()) return;
     if (!isVpnActive(ctx.tunnel.state)) ensureSelection(ctx);
     ctx.notify();
   } catch {
@@ -67,5 +67,5 @@ export async function onPhysicalNetworkChanged(ctx: ControllerContext, id: strin
   if (!state.settings.reconnectOnNetworkChange || !(tunnel.state === "connected" || tunnel.state === "connecting") || !profile) return;
   const generation = ++state.connectGeneration;
   await tunnel.disconnect();
-  if (ctx.mounted && state.connectGeneration === generation) await tunnel.connect(profile);
+  if (ctx.isMounted() && state.connectGeneration === generation) await tunnel.connect(profile);
 }

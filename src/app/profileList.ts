@@ -40,7 +40,7 @@ export async function refreshProfiles(ctx: ControllerContext): Promise<void> {
   ctx.notify();
   try {
     const fresh = await ctx.repository.fetchProfiles(known);
-    if (!ctx.mounted) return;
+    if (!ctx.isMounted()) return;
     const sorted = sortProfiles(fresh);
     if (listFingerprint(state.profiles) === listFingerprint(sorted)) return;
     cancelProbeRun(ctx);
@@ -52,7 +52,7 @@ export async function refreshProfiles(ctx: ControllerContext): Promise<void> {
   } catch {
     // A failed fetch leaves the list, the selection and the results as they were.
   } finally {
-    if (ctx.mounted) {
+    if (ctx.isMounted()) {
       state.loading = false;
       ctx.notify();
     }
@@ -65,7 +65,7 @@ export function cancelProbeRun(ctx: ControllerContext): void {
   const generation = state.probeGeneration;
   state.probeGeneration += 1;
   void ctx.channel.cancelProbes(probeRunPrefix(generation)).catch(() => undefined);
-  if (!ctx.mounted) return;
+  if (!ctx.isMounted()) return;
   state.probing = false;
   state.probeRunAutomatic = false;
   for (const [id, value] of [...state.probeResults]) if (value === undefined) state.probeResults.delete(id);
@@ -91,7 +91,7 @@ export async function probeAll(ctx: ControllerContext, automatic: boolean): Prom
   }
   ctx.notify();
   const host: ProbeRunHost = {
-    isCurrent: (g) => ctx.mounted && state.probeGeneration === g,
+    isCurrent: (g) => ctx.isMounted() && state.probeGeneration === g,
     probe: (profile, id) =>
       probeProfile({ channel: ctx.channel, random: ctx.platform.random, defaultMethod: () => ctx.tunnel.settings.pingMethod }, profile, id),
     store: (id, result) => {

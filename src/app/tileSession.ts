@@ -38,5 +38,5 @@ export async function handleTileConnect(ctx: ControllerContext, toggleConnection
   const { state } = ctx;
   if (!state.ready || state.loading) return;
   const pending = await ctx.channel.consumeTileConnect();
-  if (pending && ctx.mounted && !isVpnActive(ctx.tunnel.state)) await toggleConnection();
+  if (pending && ctx.isMounted() && !isVpnActive(ctx.tunnel.state)) await toggleConnection();
 }
