@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import { answer } from "../platform/fake";
+import { createHarness, makeProfile, type Harness } from "../../test/controllerHarness";
+import { defaultSettings } from "../settings";
+import { initialNetworkStatus } from "./networkStatus";
+import { profilesInProbeOrder, sortProfiles, visibleProfiles } from "./profileOrder";
+
+const ids = (list: readonly { id: string }[]): string[] => list.map((p) => p.id);
+
+describe("ordering", () => {
+  it.each([
+    [["10-a", "9-b", "x", "9-a"], ["9-a", "9-b", "10-a", "x"]],
+    [["123456789012345678901234567890-a", "99", "0099-b", "b", "a"], ["0099-b", "99", "123456789012345678901234567890-a", "a", "b"]],
+    [["1" + "0".repeat(101), "z"], ["z", "1" + "0".repeat(101)]],
+  ])("stores %j as %j", (input, expected) => {
+    expect(ids(sortProfiles(input.map((id) => makeProfile(id))))).toEqual(expected);
+  });
+
+  it("puts measured profiles first by latency, then unmeasured and pending, then failed", () => {
+    const profiles = ["a", "b", "c", "d", "e"].map((id) => makeProfile(id));
+    const results = new Map<string, number | undefined>([["a", -1], ["b", 300], ["c", undefined], ["e", 20]]);
+    expect(ids(profilesInProbeOrder(profiles, results))).toEqual(["e", "b", "c", "d", "a"]);
+  });
+
+  it.each([
+    ["normal", false, ["plain"]],
+    ["normal", true, ["auto"]],
+    ["restricted", false, ["bypass"]],
+    ["restricted", true, ["auto-bypass"]],
+  ] as const)("on a %s network with auto mode %s shows %j", (mode, autoMode, expected) => {
+    const profiles = [makeProfile("plain", "Plain"), makeProfile("auto", "Москва АВТО"), makeProfile("bypass", "ОБХОД Б/С"), makeProfile("auto-bypass", "АВТО-ОБХОД")];
+    expect(ids(visibleProfiles(profiles, { ...initialNetworkStatus(), mode }, autoMode))).toEqual(expected);
+  });
+});
+
+async function started(options: Parameters<typeof createHarness>[0] = {}): Promise<Harness> {
+  const harness = createHarness({ settings: { ...defaultSettings(), autoPing: false, pingOnResume: false }, ...options });
+  harness.controller.attach();
+  await harness.platform.clock.settle();
+  return harness;
+}
+
+describe("refreshProfiles", () => {
+  it("a refresh with the same list changes nothing", async () => {
+    const list = [makeProfile("1"), makeProfile("2")];
+    const harness = await started({ cached: list, fetch: list.map((p) => makeProfile(p.id)) });
+    const { state } = harness.controller;
+    state.probeResults.set("1", 90).set("2", 40);
+    state.selectedProfileId = "1";
+    const before = state.profiles;
+    await harness.controller.refreshProfiles();
+    expect(state.profiles).toBe(before);
+    expect([...state.probeResults]).toEqual([["1", 90], ["2", 40]]);
+    expect(state.selectedProfileId).toBe("1");
+    harness.controller.detach();
+  });
+
+  it("keeps results only for unchanged profiles and merges in one notification", async () => {
+    const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
+    const { state } = harness.controller;
+    state.probeResults.set("1", 90).set("2", 40).set("3", 10);
+    harness.fetchResult = [makeProfile("2", "Server 2", "moved.example.test"), makeProfile("1", "Renamed"), makeProfile("4")];
+    const seen: string[][] = [];
+    harness.controller.subscribe(() => seen.push(ids(state.profiles)));
+    await harness.controller.refreshProfiles();
+    expect(ids(state.profiles)).toEqual(["1", "2", "4"]);
+    // A renamed profile keeps its result; a changed configuration or a vanished id loses it.
+    expect([...state.probeResults]).toEqual([["1", 90]]);
+    expect(seen.every((list) => list.join() === "1,2,3" || list.join() === "1,2,4")).toBe(true);
+    harness.controller.detach();
+  });
+
+  it("a failed fetch leaves everything and clears loading; it is skipped while probing", async () => {
+    const harness = await started({ cached: [makeProfile("1")] });
+    const { state } = harness.controller;
+    state.probeResults.set("1", 5);
+    await harness.controller.refreshProfiles();
+    expect([ids(state.profiles), state.probeResults.get("1"), state.loading]).toEqual([["1"], 5, false]);
+    state.probing = true;
+    const calls = harness.fetchCalls;
+    await harness.controller.refreshProfiles();
+    expect(harness.fetchCalls).toBe(calls);
+    harness.controller.detach();
+  });
+
+  it("keeps a visible selection even when another profile is faster, and picks the fastest otherwise", async () => {
+    const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
+    const { state } = harness.controller;
+    state.selectedProfileId = "1";
+    state.probeResults.set("1", 300).set("2", 200).set("3", 100);
+    harness.fetchResult = [makeProfile("1"), makeProfile("2"), makeProfile("3"), makeProfile("5")];
+    await harness.controller.refreshProfiles();
+    expect(state.selectedProfileId).toBe("1");
+    harness.fetchResult = [makeProfile("2"), makeProfile("3")];
+    await harness.controller.refreshProfiles();
+    expect(state.selectedProfileId).toBe("3");
+    harness.controller.detach();
+  });
+});
+
+describe("probe runs", () => {
+  it("probes 7 profiles with run ids p<generation>-<index>, never more than three at once", async () => {
+    const harness = await started({ cached: Array.from({ length: 7 }, (_, i) => makeProfile(String(i + 1))) });
+    harness.controller.state.probeGeneration = 4;
+    let maxOutstanding = 0;
+    harness.platform.systemChannel.script.set(
+      "probeServer",
+      answer.call(async () => {
+        maxOutstanding = Math.max(maxOutstanding, harness.platform.systemChannel.outstanding("probeServer"));
+        await harness.platform.clock.settle();
+        return 50;
+      }),
+    );
+    await harness.controller.probeAll(false);
+    const calls = harness.platform.systemChannel.callsOf("probeServer");
+    expect(calls.map((c) => c.args.id)).toEqual(["p5-0", "p5-1", "p5-2", "p5-3", "p5-4", "p5-5", "p5-6"]);
+    expect(maxOutstanding).toBe(3);
+    expect(calls[0]?.args.method).toBe("GET");
+    const config = JSON.parse(String(calls[0]?.args.config)) as { inbounds: { port: number }[] };
+    expect(config.inbounds[0]?.port).toBe(0);
+    expect(harness.controller.state.probing).toBe(false);
+    harness.controller.detach();
+  });
+
+  it.each([
+    [[-3], -3],
+    [[-1], -1],
+    [[-7], -7],
+    [[null], -1],
+  ])("stores a native answer of %j as %j", async (value, stored) => {
+    const harness = await started({ cached: [makeProfile("1")] });
+    harness.platform.systemChannel.script.set("probeServer", answer.value(value[0]));
+    await harness.controller.probeAll(false);
+    expect(harness.controller.state.probeResults.get("1")).toBe(stored);
+    harness.controller.detach();
+  });
+
+  it("a cancelled probe (-2) leaves the pending mark until the run is cancelled", async () => {
+    const harness = await started({ cached: [makeProfile("1")] });
+    harness.platform.systemChannel.script.set("probeServer", answer.value(-2));
+    await harness.controller.probeAll(false);
+    expect([...harness.controller.state.probeResults]).toEqual([["1", undefined]]);
+    harness.controller.detach();
+  });
+
+  it("a profile that cannot be turned into a probe configuration fails alone", async () => {
+    const broken = makeProfile("2");
+    (broken.config as Record<string, unknown>).inbounds = "not a list";
+    const harness = await started({ cached: [makeProfile("1"), broken, makeProfile("3")] });
+    harness.platform.systemChannel.script.set("probeServer", answer.value(70));
+    await harness.controller.probeAll(false);
+    expect([...harness.controller.state.probeResults]).toEqual([["1", 70], ["2", -1], ["3", 70]]);
+    expect(harness.platform.systemChannel.callsOf("probeServer")).toHaveLength(2);
+    harness.controller.detach();
+  });
+
+  it("drops a result that arrives after a new run started", async () => {
+    const harness = await started({ cached: [makeProfile("1")] });
+    harness.platform.systemChannel.script.queue("probeServer", answer.value(999, 5_000)).set("probeServer", answer.value(12, 1_000));
+    const first = harness.controller.probeAll(true);
+    await harness.platform.clock.advance(100);
+    const second = harness.controller.probeAll(false);
+    await harness.platform.clock.advance(6_000);
+    await Promise.all([first, second]);
+    expect(harness.controller.state.probeResults.get("1")).toBe(12);
+    harness.controller.detach();
+  });
+
+  it.each([
+    ["manual during manual stops probing and starts nothing", false, false, 1, false],
+    ["manual during automatic replaces the run", true, false, 2, true],
+    ["automatic during manual is ignored", false, true, 1, true],
+    ["automatic during automatic is ignored", true, true, 1, true],
+  ])("%s", async (_label, firstAutomatic, secondAutomatic, runs, stillProbing) => {
+    const harness = await started({ cached: [makeProfile("1")] });
+    harness.platform.systemChannel.script.set("probeServer", answer.value(10, 5_000));
+    void harness.controller.probeAll(firstAutomatic);
+    await harness.platform.clock.settle();
+    void harness.controller.probeAll(secondAutomatic);
+    await harness.platform.clock.settle();
+    expect(harness.platform.systemChannel.callsOf("probeServer")).toHaveLength(runs);
+    expect(harness.controller.state.probing).toBe(stillProbing);
+    if (runs === 2 || !stillProbing) expect(harness.platform.systemChannel.callsOf("cancelProbes").at(-1)?.args.prefix).toBe("p1-");
+    harness.controller.detach();
+  });
+
+  it("an automatic run keeps old values visible; a manual one marks every profile pending", async () => {
+    const harness = await started({ cached: [makeProfile("1"), makeProfile("2")] });
+    const { state } = harness.controller;
+    state.probeResults.set("1", 33);
+    harness.platform.systemChannel.script.set("probeServer", answer.hang());
+    void harness.controller.probeAll(true);
+    await harness.platform.clock.settle();
+    expect([...state.probeResults]).toEqual([["1", 33], ["2", undefined]]);
+    void harness.controller.probeAll(false);
+    await harness.platform.clock.settle();
+    expect([...state.probeResults]).toEqual([["1", undefined], ["2", undefined]]);
+    expect(harness.controller.getViewModel().probing).toBe(true);
+    harness.controller.detach();
+  });
+});
