@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { encodeJson, type JsonObject } from "../common";
+import { FakeRandom } from "../platform/fake";
+import { buildLocalInbound } from "./localInbound";
+
+const credentials = { user: "u", password: "p" };
+const defaultSniffing = { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
+
+describe("buildLocalInbound", () => {
+  it("gives a profile without inbounds exactly one password-protected SOCKS inbound", () => {
+    const config = { outbounds: [{ protocol: "vless" }] };
+    const built = buildLocalInbound(config, 10808, credentials);
+    expect(encodeJson(built)).toBe(
+      encodeJson({
+        outbounds: [{ protocol: "vless" }],
+        inbounds: [{ tag: "socks", listen: "127.0.0.1", port: 10808, protocol: "socks", settings: { auth: "password", udp: true, accounts: [{ user: "u", pass: "p" }] }, sniffing: defaultSniffing }],
+        log: { loglevel: "none" },
+      }),
+    );
+  });
+
+  it("keeps the existing SOCKS inbound's tag, sniffing and extra keys in their places and replaces its settings", () => {
+    const config: JsonObject = {
+      log: { loglevel: "debug", access: "/tmp/a" },
+      inbounds: [
+        { tag: "tun-in", protocol: "tun" },
+        { port: 1, extra: "kept", protocol: "socks", sniffing: { enabled: false }, tag: "in-socks", settings: { auth: "noauth", ip: "0.0.0.0" } },
+        { tag: "second-socks", protocol: "socks" },
+        { tag: "http-in", protocol: "http" },
+      ],
+      outbounds: [{ protocol: "trojan" }],
+    };
+    const built = buildLocalInbound(config, 2000, credentials);
+    expect(encodeJson(built.inbounds)).toBe(
+      encodeJson([
+        {
+          port: 2000,
+          extra: "kept",
+          protocol: "socks",
+          sniffing: { enabled: false },
+          tag: "in-socks",
+          settings: { auth: "password", udp: true, accounts: [{ user: "u", pass: "p" }] },
+          listen: "127.0.0.1",
+        },
+      ]),
+    );
+    expect(built.log).toEqual({ loglevel: "none" });
+  });
+
+  it.each([
+    ["a null tag and sniffing", { protocol: "socks", tag: null, sniffing: null }, { tag: "socks", sniffing: defaultSniffing }],
+    ["an empty-text tag", { protocol: "socks", tag: "" }, { tag: "", sniffing: defaultSniffing }],
+  ])("treats %s", (_label, inbound, expected) => {
+    expect(buildLocalInbound({ inbounds: [inbound], outbounds: [] }, 0, credentials).inbounds).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it("removes the management keys, keeps the rest in order and leaves the profile untouched", () => {
+    const config: JsonObject = { remarks: "r", dns: { servers: [] }, api: { tag: "api" }, inbounds: [], meta: {}, routing: { rules: [] }, metrics: {}, outbounds: [{}], policy: {} };
+    const before = encodeJson(config);
+    const built = buildLocalInbound(config, 0, credentials);
+    expect(Object.keys(built)).toEqual(["dns", "inbounds", "routing", "outbounds", "policy", "log"]);
+    expect(encodeJson(config)).toBe(before);
+  });
+
+  it("draws a fresh pair when given a random source", () => {
+    const random = new FakeRandom(7);
+    const first = buildLocalInbound({ outbounds: [] }, 0, random);
+    const second = buildLocalInbound({ outbounds: [] }, 0, random);
+    const account = (config: JsonObject): unknown => ((config.inbounds as JsonObject[])[0]!.settings as JsonObject).accounts;
+    expect(random.requests).toEqual([16, 32, 16, 32]);
+    expect(account(first)).toEqual([{ user: expect.stringMatching(/^[A-Za-z0-9_-]{22}==$/), pass: expect.stringMatching(/^[A-Za-z0-9_-]{43}=$/) }]);
+    expect(account(first)).not.toEqual(account(second));
+  });
+
+  it.each([
+    ["inbounds not an array", { inbounds: {} }],
+    ["inbounds null", { inbounds: null }],
+    ["an inbound that is not an object", { inbounds: [{ protocol: "http" }, "socks"] }],
+  ])("throws a type error on %s", (_label, config) => {
+    expect(() => buildLocalInbound(config, 0, credentials)).toThrow(TypeError);
+  });
+});
