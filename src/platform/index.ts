@@ -8,4 +8,5 @@ export * from "./platform";
 export * from "./portFinder";
 export * from "./random";
 export * from "./secureStorage";
+export * from "./signatureVerifier";
 export * from "./timers";

@@ -6,6 +6,7 @@ import type { Navigator } from "./navigator";
 import type { PortFinder } from "./portFinder";
 import type { Random } from "./random";
 import type { SecureStorage } from "./secureStorage";
+import type { SignatureVerifier } from "./signatureVerifier";
 import type { Timers } from "./timers";
 
 /** Every facility the app core uses, handed in at the composition root. */
@@ -20,4 +21,6 @@ export interface Platform {
   readonly engine: VpnEngine;
   readonly lifecycle: Lifecycle;
   readonly navigator: Navigator;
+  /** Fast Ed25519 verification where the platform has it; without it the app uses its own library. */
+  readonly signatureVerifier?: SignatureVerifier;
 }

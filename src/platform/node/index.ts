@@ -3,4 +3,5 @@ export * from "./nodeFiles";
 export * from "./nodePortFinder";
 export * from "./nodeRandom";
 export * from "./nodeSecureStorage";
+export * from "./nodeSignatureVerifier";
 export * from "./nodeTimers";

@@ -1,0 +1,2 @@
+export * from "./ed25519Verification";
+export * from "./sealedBox";
