@@ -1,22 +1,37 @@
-import type { BuildSettings } from "../common";
+import { configEndpoint, encodeBase64, isJsonObject, ownMember, type BuildSettings, type JsonObject } from "../common";
+import { SystemChannel } from "../bridges";
 import type { Platform } from "../platform";
+import type { ServerProfile } from "../profiles";
+import { configAttempts } from "./configAttempts";
+import { openEnvelope, type EnvelopeTrust } from "./configEnvelope";
+import { fetchVerifiedAnswer } from "./configFetch";
+import { configRequestBody } from "./configRequest";
+import { Ed25519Verification } from "./crypto";
 import { loadDeviceKey } from "./deviceKey";
 import type { DeviceKeyPair } from "./deviceKeyPair";
+import { ProfileCache } from "./profileCache";
 import { SecureStore } from "./secureStore";
+import { validateServiceConstants } from "./serviceConstants";
 
 /** What the repository needs of the platform. */
-export type ConfigRepositoryPlatform = Pick<Platform, "secureStorage" | "random" | "files" | "clock" | "timers" | "systemChannel">;
+export type ConfigRepositoryPlatform = Pick<Platform, "secureStorage" | "random" | "files" | "clock" | "timers" | "systemChannel" | "signatureVerifier">;
 
 /** Owns the device key; fetches and verifies profiles and keeps their sealed cache. */
 export class ConfigRepository {
   readonly store: SecureStore;
   private keyPair: DeviceKeyPair | undefined;
+  private readonly cache: ProfileCache;
+  private readonly channel: SystemChannel;
+  private readonly trust: EnvelopeTrust;
 
   constructor(
     readonly platform: ConfigRepositoryPlatform,
     readonly build: BuildSettings,
   ) {
     this.store = new SecureStore(platform.secureStorage);
+    this.cache = new ProfileCache(platform.files, platform.random);
+    this.channel = new SystemChannel(platform.systemChannel);
+    this.trust = { serviceVerifyKey: build.serviceVerifyKey, signatures: new Ed25519Verification(platform.signatureVerifier) };
   }
 
   /** The device key pair; loaded once, then held without further storage access. */
@@ -30,5 +45,42 @@ export class ConfigRepository {
   /** Whether a key pair is held (after the first successful `deviceKey`). */
   get hasDeviceKey(): boolean {
     return this.keyPair !== undefined;
+  }
+
+  /** Verifies and opens one envelope bound to `nonceText` and this device's key. */
+  async openEnvelope(envelope: JsonObject, nonceText: string): Promise<ServerProfile[]> {
+    return openEnvelope(envelope, nonceText, await this.deviceKey(), this.trust);
+  }
+
+  /**
+   * One refresh: the request goes directly and then through each known profile as a relay, within
+   * one budget; the first answer that verifies replaces the cache and its profiles are returned.
+   * A failure leaves the cache as it was.
+   */
+  async fetchProfiles(known: readonly ServerProfile[]): Promise<ServerProfile[]> {
+    validateServiceConstants(this.build);
+    const keyPair = await this.deviceKey();
+    const nonceText = encodeBase64(this.platform.random.bytes(32));
+    const endpoint = configEndpoint(this.build);
+    const request = { endpoint, body: configRequestBody(keyPair.publicKeyText, nonceText), nonceText };
+    const facilities = { channel: this.channel, clock: this.platform.clock, timers: this.platform.timers, random: this.platform.random };
+    const answer = await fetchVerifiedAnswer(facilities, request, configAttempts(known), (envelope) => openEnvelope(envelope, nonceText, keyPair, this.trust));
+    await this.cache.write({ endpoint, pin: this.build.serviceVerifyKey, nonce: nonceText, envelope: answer.envelope });
+    return answer.profiles;
+  }
+
+  /**
+   * The profiles of the cached envelope, verified again in full; empty when there is no cache or it
+   * was written for another endpoint or service key. The file is never changed here.
+   */
+  async loadCachedProfiles(): Promise<ServerProfile[]> {
+    const content = await this.cache.read();
+    if (!content) return [];
+    if (ownMember(content, "endpoint") !== configEndpoint(this.build) || ownMember(content, "pin") !== this.build.serviceVerifyKey) return [];
+    const envelope = ownMember(content, "envelope");
+    const nonce = ownMember(content, "nonce");
+    if (!isJsonObject(envelope)) throw new TypeError('The cached "envelope" must be a JSON object');
+    if (typeof nonce !== "string") throw new TypeError('The cached "nonce" must be a string');
+    return this.openEnvelope(envelope, nonce);
   }
 }

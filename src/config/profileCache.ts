@@ -1,0 +1,62 @@
+import { decodeJson, encodeJson, FormatError, isJsonObject, utf8Bytes, utf8Text, type JsonObject } from "../common";
+import { joinPath, type Files, type Random } from "../platform";
+import { ConfigErrors } from "./configErrors";
+
+export const PROFILE_CACHE_FILE = "profiles.sealed.json";
+/** 17 MiB: a file of exactly this length is read, a longer one refused. */
+export const PROFILE_CACHE_MAX_BYTES = 17 * 1024 * 1024;
+
+/** What the cache file holds: the last verified envelope and what it was verified against. */
+export interface ProfileCacheContent {
+  readonly endpoint: string;
+  readonly pin: string;
+  readonly nonce: string;
+  readonly envelope: JsonObject;
+}
+
+async function cachePath(files: Files): Promise<string> {
+  return joinPath(await files.applicationSupportDir(), PROFILE_CACHE_FILE);
+}
+
+/** A pending name of its own for each write, so two writers never share one. */
+function pendingPath(path: string, random: Random): string {
+  const [a = 0, b = 0, c = 0, d = 0] = random.bytes(4);
+  const number = ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+  return `${path}.${number}.pending`;
+}
+
+/**
+ * The sealed profile cache. A write goes to a pending file, is flushed, and replaces the cache in
+ * one rename, so a reader sees the old or the new complete file and a failed write leaves the old
+ * one intact. A read only decodes the file; trusting it is the caller's business.
+ */
+export class ProfileCache {
+  constructor(
+    private readonly files: Files,
+    private readonly random: Random,
+  ) {}
+
+  async write(content: ProfileCacheContent): Promise<void> {
+    const path = await cachePath(this.files);
+    await this.files.mkdirs(path.slice(0, path.lastIndexOf("/")) || "/");
+    const pending = pendingPath(path, this.random);
+    // Members in their documented order; the envelope is written back exactly as decoded.
+    const text = encodeJson({ endpoint: content.endpoint, pin: content.pin, nonce: content.nonce, envelope: content.envelope });
+    await this.files.writeAndFlush(pending, utf8Bytes(text));
+    await this.files.rename(pending, path);
+  }
+
+  /** The decoded cache object, or undefined when there is no cache file. */
+  async read(): Promise<JsonObject | undefined> {
+    const path = await cachePath(this.files);
+    const stat = await this.files.stat(path);
+    if (!stat) return undefined;
+    if (stat.size > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
+    const bytes = await this.files.readBytes(path);
+    // The file may have grown since the stat; the limit holds for what was read.
+    if (bytes.length > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
+    const content = decodeJson(utf8Text(bytes));
+    if (!isJsonObject(content)) throw new TypeError("The profile cache is not a JSON object");
+    return content;
+  }
+}
