@@ -180,3 +180,20 @@ describe("link availability", () => {
     expect(platform.systemChannel.callsOf("setLinkAvailable").map((c) => c.args)).toEqual([{ available: false }]);
   });
 });
+
+describe("events of an earlier session during a start", () => {
+  it.each(["DISCONNECTED", "STOPPED", "FAILED", "CONNECTED"])("a %s while the permission is asked leaves the new start alone", async (event) => {
+    const { tunnel, engine, clock } = await tunnelOn();
+    engine.script.set("requestPermission", answer.value(true, 2_000));
+    const connecting = tunnel.connect(profile);
+    await clock.advance(500);
+    engine.emitState(event);
+    expect([tunnel.state, tunnel.message]).toEqual(["connecting", undefined]);
+    await clock.advance(2_000);
+    await connecting;
+    expect(engine.starts()).toHaveLength(1);
+    engine.emitState("CONNECTING");
+    engine.emitState("CONNECTED");
+    expect(tunnel.state).toBe("connected");
+  });
+});

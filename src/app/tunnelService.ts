@@ -96,6 +96,9 @@ export class TunnelService extends ChangeNotifier {
   async connect(profile: ServerProfile): Promise<void> {
     if (isVpnActive(this.state)) return;
     this.dropped = false;
+    // Until this start reaches the engine, events belong to an earlier session: a late stop or
+    // failure of that session must not end this attempt while it waits for ports or permission.
+    this.guard = { active: false, awaitingStart: true, sawConnecting: false };
     this.changeState("connecting");
     const generation = ++this.startGeneration;
     const settings = copySettings(this.settings);

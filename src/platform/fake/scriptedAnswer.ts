@@ -37,7 +37,11 @@ export class AnswerScript {
   }
 
   async respond(method: string, args: unknown): Promise<unknown> {
-    const scripted = this.once.get(method)?.shift() ?? this.standing.get(method) ?? answer.value(undefined);
+    return this.respondWith(this.once.get(method)?.shift() ?? this.standing.get(method) ?? answer.value(undefined), args);
+  }
+
+  /** Plays one scripted answer; lets a `call` answer pick an outcome per call. */
+  async respondWith(scripted: ScriptedAnswer, args: unknown): Promise<unknown> {
     switch (scripted.kind) {
       case "hang":
         return new Promise<never>(() => undefined);
