@@ -1,0 +1,35 @@
+import { AppController } from "../src/app";
+import { defaultBuildSettings, encodeJson } from "../src/common";
+import { answer, createFakePlatform } from "../src/platform/fake";
+import { buildLocalInbound } from "../src/profiles";
+import { defaultSettings } from "../src/settings";
+import { realisticProfile } from "./fixtures";
+import { medianMs, type Bench } from "./harness";
+
+const COUNT = 256;
+
+async function startedController(): Promise<AppController> {
+  const platform = createFakePlatform();
+  platform.systemChannel.script.set("probeServer", answer.value(42));
+  const controller = new AppController({ platform, build: defaultBuildSettings, startupSettings: { ...defaultSettings(), autoPing: false, pingOnResume: false } });
+  const profiles = Array.from({ length: COUNT }, (_, i) => realisticProfile(i));
+  controller.repository.loadCachedProfiles = async () => profiles;
+  controller.repository.fetchProfiles = async () => profiles;
+  controller.attach();
+  for (let i = 0; i < 50 && !(controller.state.ready && !controller.state.loading); i += 1) await platform.clock.settle();
+  return controller;
+}
+
+export const bench: Bench = {
+  title: "Probe run over 256 visible profiles, native side answering at once",
+  async run() {
+    const controller = await startedController();
+    const configs = controller.state.profiles.map((p) => buildLocalInbound(p.config, 0, controller.platform.random));
+    const measured = await medianMs(() => controller.probeAll(false), 21, 5);
+    const reference = await medianMs(() => configs.map((config) => encodeJson(config)), 21, 5);
+    controller.detach();
+    return [
+      { name: "app cost per probe vs JSON.stringify of its configuration", measuredMs: measured / COUNT, referenceMs: reference / COUNT, limit: 2, kind: "time" },
+    ];
+  },
+};
