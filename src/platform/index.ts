@@ -2,6 +2,7 @@ export * from "./channels";
 export * from "./clock";
 export * from "./disposable";
 export * from "./files";
+export * from "./http";
 export * from "./lifecycle";
 export * from "./navigator";
 export * from "./platform";

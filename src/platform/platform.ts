@@ -1,6 +1,7 @@
 import type { MethodChannel, VpnEngine } from "./channels";
 import type { Clock } from "./clock";
 import type { Files } from "./files";
+import type { HttpClientFactory } from "./http";
 import type { Lifecycle } from "./lifecycle";
 import type { Navigator } from "./navigator";
 import type { PortFinder } from "./portFinder";
@@ -16,6 +17,7 @@ export interface Platform {
   readonly random: Random;
   readonly secureStorage: SecureStorage;
   readonly files: Files;
+  readonly http: HttpClientFactory;
   readonly portFinder: PortFinder;
   readonly systemChannel: MethodChannel;
   readonly engine: VpnEngine;

@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { FakeHttp } from "./fakeHttp";
 import { FakeLifecycle } from "./fakeLifecycle";
 import { FakeMethodChannel } from "./fakeMethodChannel";
 import { FakeNavigator } from "./fakeNavigator";
@@ -16,6 +17,7 @@ export interface FakePlatform extends Platform {
   readonly random: FakeRandom;
   readonly secureStorage: MemorySecureStorage;
   readonly files: MemoryFiles;
+  readonly http: FakeHttp;
   readonly portFinder: FakePortFinder;
   readonly systemChannel: FakeMethodChannel;
   readonly engine: FakeVpnEngine;
@@ -31,6 +33,7 @@ export function createFakePlatform(options: ManualClockOptions & { seed?: number
     random: new FakeRandom(options.seed),
     secureStorage: new MemorySecureStorage(),
     files: new MemoryFiles(),
+    http: new FakeHttp(clock),
     portFinder: new FakePortFinder(),
     systemChannel: new FakeMethodChannel(clock),
     engine: new FakeVpnEngine(clock),

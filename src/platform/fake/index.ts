@@ -1,4 +1,5 @@
 export * from "./fakeFailure";
+export * from "./fakeHttp";
 export * from "./fakeLifecycle";
 export * from "./fakeMethodChannel";
 export * from "./fakeNavigator";
