@@ -1,3 +1,4 @@
+export * from "./checkTunnel";
 export * from "./probeProfile";
 export * from "./probeResult";
 export * from "./probeWorker";

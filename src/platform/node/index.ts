@@ -5,3 +5,4 @@ export * from "./nodeRandom";
 export * from "./nodeSecureStorage";
 export * from "./nodeSignatureVerifier";
 export * from "./nodeTimers";
+export * from "./nodeHttpClient";

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type AddressInfo } from "node:net";
+import { HttpError } from "../http";
+import { NodeHttpClientFactory } from "./nodeHttpClient";
+import { NodeTimers } from "./nodeTimers";
+import { startLoopbackHttps, targetCertPem, type LoopbackHttps } from "../../../test/loopbackHttps";
+import { basicValue, startConnectProxy } from "../../../test/connectProxy";
+import { createTestPlatform } from "../../../test/settle";
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
+  let text = "";
+  for await (const chunk of body) text += Buffer.from(chunk).toString("utf8");
+  return text;
+}
+
+let server: LoopbackHttps;
+let stalls = 0;
+beforeAll(async () => {
+  server = await startLoopbackHttps((request, response) => {
+    const path = request.url ?? "";
+    if (path === "/hello") response.writeHead(200, { "x-test": "yes" }).end("hello");
+    else if (path.startsWith("/hop/")) {
+      const left = Number(path.slice(5));
+      response.writeHead(302, { location: left > 0 ? `/hop/${left - 1}` : "/hello" }).end();
+    } else if (path === "/silent") stalls += 1;
+    else if (path === "/trickle") {
+      response.writeHead(200);
+      response.write("first");
+    } else response.writeHead(404).end();
+  });
+});
+afterAll(() => server.close());
+
+const factory = (): NodeHttpClientFactory => new NodeHttpClientFactory(new NodeTimers(), { ca: targetCertPem });
+
+describe("node HTTP client", () => {
+  it("gets a response with lower-case headers and a streamed body", async () => {
+    const client = factory().create();
+    const response = await client.request({ method: "GET", url: server.url("/hello") });
+    expect([response.status, response.headers["x-test"], await readAll(response.body)]).toEqual([200, "yes", "hello"]);
+    client.close();
+  });
+
+  it.each([
+    [0, 302],
+    [5, 200],
+  ])("with %d redirects allowed a chain of 3 ends in %d", async (maxRedirects, status) => {
+    const client = factory().create();
+    const response = await client.request({ method: "GET", url: server.url("/hop/2"), maxRedirects });
+    expect(response.status).toBe(status);
+    response.abandon();
+    client.close();
+  });
+
+  it("fails after more redirects in a row than allowed", async () => {
+    const client = factory().create();
+    await expect(client.request({ method: "GET", url: server.url("/hop/9"), maxRedirects: 5 })).rejects.toMatchObject({ code: "too-many-redirects" });
+    client.close();
+  });
+
+  it("reports a refused connection at once", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(factory().create().request({ method: "GET", url: `https://127.0.0.1:${port}/` })).rejects.toBeInstanceOf(HttpError);
+  });
+
+  it("tunnels through a proxy, asking for credentials once when it answers 407", async () => {
+    const proxy = await startConnectProxy(basicValue("user", "secret"));
+    const asked: unknown[] = [];
+    const client = factory().create();
+    const response = await client.request({
+      method: "GET",
+      url: server.url("/hello"),
+      proxy: { host: "127.0.0.1", port: proxy.port },
+      onProxyAuth: (challenge) => {
+        asked.push(challenge);
+        return { user: "user", password: "secret" };
+      },
+    });
+    expect(await readAll(response.body)).toBe("hello");
+    expect(asked).toEqual([{ host: "127.0.0.1", port: proxy.port, realm: "health" }]);
+    expect(proxy.authorizations).toEqual(["", basicValue("user", "secret")]);
+    client.close();
+    await proxy.close();
+  });
+
+  it("gives up when the proxy still answers 407 after the credentials", async () => {
+    const proxy = await startConnectProxy("always-407");
+    let asked = 0;
+    const request = factory().create().request({
+      method: "GET",
+      url: server.url("/hello"),
+      proxy: { host: "127.0.0.1", port: proxy.port },
+      onProxyAuth: () => (++asked, { user: "u", password: "p" }),
+    });
+    await expect(request).rejects.toMatchObject({ code: "proxy-auth" });
+    expect(asked).toBe(1);
+    await proxy.close();
+  });
+
+  it("times out waiting for headers and between body chunks on the platform's timers", async () => {
+    const platform = createTestPlatform();
+    const client = new NodeHttpClientFactory(platform.timers, { ca: targetCertPem }).create();
+    const silent = client.request({ method: "GET", url: server.url("/silent"), headersTimeoutMs: 3000 });
+    const outcome = silent.then(() => "answered", (error: HttpError) => error.code);
+    for (let i = 0; i < 100 && stalls === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await platform.clock.advance(2999);
+    await platform.clock.advance(1);
+    expect(await outcome).toBe("headers-timeout");
+
+    const trickle = await client.request({ method: "GET", url: server.url("/trickle"), idleTimeoutMs: 30_000 });
+    const iterator = trickle.body[Symbol.asyncIterator]();
+    expect(Buffer.from((await iterator.next()).value as Uint8Array).toString()).toBe("first");
+    const next = iterator.next().then(() => "chunk", (error: HttpError) => error.code);
+    await platform.clock.advance(30_000);
+    expect(await next).toBe("idle-timeout");
+    client.close();
+  });
+});

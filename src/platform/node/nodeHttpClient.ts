@@ -1,0 +1,329 @@
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { connect as netConnect, type Socket } from "node:net";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import type { Disposable } from "../disposable";
+import {
+  HttpError,
+  type BasicCredentials,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+} from "../http";
+import type { Timers } from "../timers";
+
+export interface NodeHttpOptions {
+  /** Extra trusted roots (PEM), for services with their own certificate. */
+  readonly ca?: string | readonly string[];
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const HEAD_LIMIT = 64 * 1024;
+
+/** HTTP/1.1 over Node's sockets; every time-out runs on the given timers. */
+export class NodeHttpClientFactory implements HttpClientFactory {
+  constructor(
+    private readonly timers: Timers,
+    private readonly options: NodeHttpOptions = {},
+  ) {}
+
+  create(): HttpClient {
+    return new NodeHttpClient(this.timers, this.options);
+  }
+}
+
+/** One client: tracks its sockets so that `close` can abandon them all at once. */
+class NodeHttpClient implements HttpClient {
+  private readonly sockets = new Set<Socket>();
+  private closed = false;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly options: NodeHttpOptions,
+  ) {}
+
+  close(): void {
+    this.closed = true;
+    for (const socket of [...this.sockets]) socket.destroy();
+    this.sockets.clear();
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    let current = request;
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await this.once(current);
+      const location = response.headers.location;
+      const follow = (current.maxRedirects ?? 0) > 0 && REDIRECTS.has(response.status) && location !== undefined && (current.method === "GET" || current.method === "HEAD");
+      if (!follow) return response;
+      response.abandon();
+      if (redirects >= (current.maxRedirects ?? 0)) throw new HttpError("too-many-redirects", "Too many redirects");
+      current = { ...current, url: new URL(location, current.url).href };
+    }
+  }
+
+  private track(socket: Socket): Socket {
+    if (this.closed) {
+      socket.destroy();
+      throw new HttpError("closed", "client closed");
+    }
+    this.sockets.add(socket);
+    socket.once("close", () => this.sockets.delete(socket));
+    return socket;
+  }
+
+  private async once(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    const secure = url.protocol === "https:";
+    if (!secure && url.protocol !== "http:") throw new HttpError("network", `Unsupported address: ${url.protocol}`);
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    const port = Number(url.port || (secure ? 443 : 80));
+    const connectLimit = this.limit(request.connectTimeoutMs, "connect-timeout", "Connection time-out");
+    let socket: Socket;
+    let proxyAuthorization: string | undefined;
+    const openBefore = new Set(this.sockets);
+    try {
+      if (request.proxy && secure) {
+        const tunnel = await connectLimit.race(this.openTunnel(request, host, port));
+        socket = await connectLimit.race(this.startTls(tunnel, host, port));
+      } else if (request.proxy) {
+        socket = await connectLimit.race(this.openTcp(request.proxy.host, request.proxy.port));
+      } else if (secure) {
+        socket = await connectLimit.race(this.startTls(await connectLimit.race(this.openTcp(host, port)), host, port));
+      } else {
+        socket = await connectLimit.race(this.openTcp(host, port));
+      }
+    } catch (error) {
+      // A connection still being opened when the limit hit must not linger.
+      for (const opened of this.sockets) if (!openBefore.has(opened)) opened.destroy();
+      throw error;
+    } finally {
+      connectLimit.dispose();
+    }
+    const plainProxy = request.proxy && !secure;
+    const response = await this.exchange(request, url, socket, plainProxy ? proxyAuthorization : undefined);
+    if (plainProxy && response.status === 407) {
+      const credentials = this.askProxyCredentials(request, response.headers["proxy-authenticate"]);
+      response.abandon();
+      if (!credentials) throw new HttpError("proxy-auth", "Proxy authentication required");
+      proxyAuthorization = basic(credentials);
+      const retryLimit = this.limit(request.connectTimeoutMs, "connect-timeout", "Connection time-out");
+      const retried = await retryLimit.race(this.openTcp(request.proxy!.host, request.proxy!.port)).finally(() => retryLimit.dispose());
+      const second = await this.exchange(request, url, retried, proxyAuthorization);
+      if (second.status === 407) {
+        second.abandon();
+        throw new HttpError("proxy-auth", "Proxy authentication required");
+      }
+      return second;
+    }
+    return response;
+  }
+
+  private askProxyCredentials(request: HttpRequest, challenge: string | undefined): BasicCredentials | undefined {
+    if (!request.proxy || !request.onProxyAuth) return undefined;
+    const realm = /realm="([^"]*)"/i.exec(challenge ?? "")?.[1] ?? "";
+    return request.onProxyAuth({ host: request.proxy.host, port: request.proxy.port, realm });
+  }
+
+  private openTcp(host: string, port: number): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = this.track(netConnect({ host, port }));
+      socket.once("connect", () => {
+        socket.removeListener("error", reject);
+        resolve(socket);
+      });
+      socket.once("error", (error) => reject(new HttpError("network", error.message)));
+    });
+  }
+
+  private startTls(socket: Socket, host: string, port: number): Promise<TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const servername = /^[\d.]+$|:/.test(host) ? undefined : host;
+      const secure = tlsConnect({ socket, host, port, servername, ca: this.caList() });
+      this.track(secure);
+      secure.once("secureConnect", () => resolve(secure));
+      secure.once("error", (error) => reject(new HttpError("network", error.message)));
+    });
+  }
+
+  private caList(): string[] | undefined {
+    const { ca } = this.options;
+    if (ca === undefined) return undefined;
+    return typeof ca === "string" ? [ca] : [...ca];
+  }
+
+  /** A CONNECT tunnel through the proxy; a 407 asks for credentials once, then retries on a new connection. */
+  private async openTunnel(request: HttpRequest, host: string, port: number): Promise<Socket> {
+    const proxy = request.proxy!;
+    const target = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+    let authorization: string | undefined;
+    for (let attempt = 0; ; attempt += 1) {
+      const socket = await this.openTcp(proxy.host, proxy.port);
+      const head = await this.connectThrough(socket, target, authorization);
+      if (head.status === 200) return socket;
+      socket.destroy();
+      if (head.status !== 407) throw new HttpError("network", `Proxy refused the tunnel: ${head.status}`);
+      const credentials = attempt === 0 ? this.askProxyCredentials(request, head.headers["proxy-authenticate"]) : undefined;
+      if (!credentials) throw new HttpError("proxy-auth", "Proxy authentication required");
+      authorization = basic(credentials);
+    }
+  }
+
+  private connectThrough(socket: Socket, target: string, authorization: string | undefined): Promise<{ status: number; headers: Record<string, string> }> {
+    return new Promise((resolve, reject) => {
+      let buffered = Buffer.alloc(0);
+      const onData = (chunk: Buffer): void => {
+        buffered = Buffer.concat([buffered, chunk]);
+        const end = buffered.indexOf("\r\n\r\n");
+        if (end < 0) {
+          if (buffered.length > HEAD_LIMIT) fail(new HttpError("network", "Proxy answer too long"));
+          return;
+        }
+        socket.removeListener("data", onData);
+        socket.removeListener("error", onError);
+        socket.removeListener("close", onClose);
+        const rest = buffered.subarray(end + 4);
+        if (rest.length > 0) socket.unshift(rest);
+        resolve(parseHead(buffered.subarray(0, end).toString("latin1")));
+      };
+      const fail = (error: Error): void => {
+        socket.destroy();
+        reject(error);
+      };
+      const onError = (error: Error): void => fail(new HttpError("network", error.message));
+      const onClose = (): void => fail(new HttpError("network", "Proxy closed the connection"));
+      socket.on("data", onData);
+      socket.once("error", onError);
+      socket.once("close", onClose);
+      const lines = [`CONNECT ${target} HTTP/1.1`, `Host: ${target}`];
+      if (authorization) lines.push(`Proxy-Authorization: ${authorization}`);
+      socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    });
+  }
+
+  /** Sends the request on an open socket and waits for the response headers. */
+  private exchange(request: HttpRequest, url: URL, socket: Socket, proxyAuthorization: string | undefined): Promise<HttpResponse> {
+    const headersLimit = this.limit(request.headersTimeoutMs, "headers-timeout", "Response time-out");
+    const absolute = request.proxy && url.protocol === "http:";
+    const headers: Record<string, string> = { host: url.host, ...request.headers };
+    if (proxyAuthorization) headers["proxy-authorization"] = proxyAuthorization;
+    const body = typeof request.body === "string" ? Buffer.from(request.body, "utf8") : request.body ? Buffer.from(request.body) : undefined;
+    if (body) headers["content-length"] = String(body.length);
+    const pending = new Promise<HttpResponse>((resolve, reject) => {
+      const outgoing = httpRequest({
+        method: request.method,
+        path: absolute ? url.href : `${url.pathname}${url.search}`,
+        headers,
+        // Without an agent Node uses this socket as it is (an agent would open its own).
+        createConnection: () => socket,
+      });
+      outgoing.once("error", (error) => reject(error instanceof HttpError ? error : new HttpError("network", error.message)));
+      outgoing.once("response", (incoming) => resolve(this.wrapResponse(incoming, socket, request.idleTimeoutMs)));
+      outgoing.end(body);
+    });
+    return headersLimit.race(pending).finally(() => headersLimit.dispose()).catch((error: unknown) => {
+      socket.destroy();
+      throw error;
+    });
+  }
+
+  private wrapResponse(incoming: IncomingMessage, socket: Socket, idleTimeoutMs: number | undefined): HttpResponse {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      if (value !== undefined) Object.defineProperty(headers, name, { value: Array.isArray(value) ? value.join(", ") : value, enumerable: true });
+    }
+    const timers = this.timers;
+    const abandon = (): void => {
+      incoming.destroy();
+      socket.destroy();
+    };
+    async function* body(): AsyncGenerator<Uint8Array> {
+      const queue: Uint8Array[] = [];
+      let done = false;
+      let failure: Error | undefined;
+      let wake: (() => void) | undefined;
+      let idle: Disposable | undefined;
+      const arm = (): void => {
+        idle?.dispose();
+        if (idleTimeoutMs !== undefined) {
+          idle = timers.setTimeout(idleTimeoutMs, () => {
+            failure = new HttpError("idle-timeout", "No data within the idle time-out");
+            abandon();
+            wake?.();
+          });
+        }
+      };
+      incoming.on("data", (chunk: Buffer) => {
+        queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        arm();
+        incoming.pause();
+        wake?.();
+      });
+      incoming.once("end", () => {
+        done = true;
+        wake?.();
+      });
+      incoming.once("aborted", () => {
+        failure ??= new HttpError("network", "The connection closed early");
+        wake?.();
+      });
+      incoming.once("error", (error) => {
+        failure ??= new HttpError("network", error.message);
+        wake?.();
+      });
+      incoming.once("close", () => {
+        if (!incoming.complete) failure ??= new HttpError("network", "The connection closed early");
+        wake?.();
+      });
+      arm();
+      try {
+        for (;;) {
+          const chunk = queue.shift();
+          if (chunk) {
+            yield chunk;
+            incoming.resume();
+            continue;
+          }
+          if (failure) throw failure;
+          if (done) return;
+          await new Promise<void>((resolve) => (wake = resolve));
+          wake = undefined;
+        }
+      } finally {
+        idle?.dispose();
+        if (!done) abandon();
+        else socket.destroy();
+      }
+    }
+    return { status: incoming.statusCode ?? 0, headers, body: body(), abandon };
+  }
+
+  /** A time limit on the platform's timers; `race` rejects with the given code when it expires first. */
+  private limit(ms: number | undefined, code: "connect-timeout" | "headers-timeout", message: string) {
+    let timer: Disposable | undefined;
+    let expire: (() => void) | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      expire = () => reject(new HttpError(code, message));
+    });
+    void expired.catch(() => undefined);
+    if (ms !== undefined) timer = this.timers.setTimeout(ms, () => expire?.());
+    return {
+      race: <T>(promise: Promise<T>): Promise<T> => (ms === undefined ? promise : Promise.race([promise, expired])),
+      dispose: () => timer?.dispose(),
+    };
+  }
+}
+
+function basic(credentials: BasicCredentials): string {
+  return `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, "utf8").toString("base64")}`;
+}
+
+function parseHead(text: string): { status: number; headers: Record<string, string> } {
+  const [statusLine = "", ...lines] = text.split("\r\n");
+  const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine)?.[1] ?? 0);
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    if (colon > 0) Object.defineProperty(headers, line.slice(0, colon).trim().toLowerCase(), { value: line.slice(colon + 1).trim(), enumerable: true, writable: true });
+  }
+  return { status, headers };
+}
