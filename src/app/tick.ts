@@ -1,6 +1,7 @@
 import { wholeSecondsBetween } from "../platform";
 import type { ControllerContext } from "./controllerContext";
-import { checkNetwork, pollPhysicalNetwork } from "./networkWatch";
+import { returnFromBypass } from "./autoReturn";
+import { checkLink, checkNetwork, pollPhysicalNetwork, watchConnection } from "./networkWatch";
 import { probeAll, refreshProfiles } from "./profileList";
 import { refreshTileSession } from "./tileSession";
 import { sendUsageCounters } from "./usageCounters";
@@ -18,6 +19,14 @@ export function tick(ctx: ControllerContext, hooks: TickHooks): void {
   const now = ctx.now();
   void refreshTileSession(ctx);
   if (tunnel.state === "connected" || (state.settings.autoMode && state.wantConnected)) hooks.onTunnelChanged();
+  if (state.nextAutoReturnAt < now) {
+    state.nextAutoReturnAt = now + 60 * SECOND;
+    void returnFromBypass(ctx);
+  }
+  if (tunnel.state === "connected" && state.nextLinkCheckAt < now) {
+    state.nextLinkCheckAt = now + 20 * SECOND;
+    void checkLink(ctx);
+  }
   if (state.nextCountersAt < now) {
     state.nextCountersAt = now + 30 * SECOND;
     void sendUsageCounters(ctx);
@@ -40,4 +49,5 @@ export function tick(ctx: ControllerContext, hooks: TickHooks): void {
     state.lastAutoPingAt = now;
     void probeAll(ctx, true);
   }
+  void watchConnection(ctx);
 }

@@ -1,0 +1,222 @@
+import { describe, expect, it } from "vitest";
+import type { NetworkCheckAnswer } from "../bridges";
+import { answer } from "../platform/fake";
+import { defaultSettings } from "../settings";
+import { createHarness, makeProfile, testBuild, type Harness } from "../../test/controllerHarness";
+import { classifyNetwork } from "./networkClassification";
+import { initialNetworkStatus, type NetworkMode } from "./networkStatus";
+
+describe("network classification", () => {
+  const sample = (network: string, allowed: number, external: number): NetworkCheckAnswer => ({ network, allowed, external });
+  it.each<[string, NetworkCheckAnswer[], NetworkMode, number]>([
+    ["one restricted-looking sample is only a strike", [sample("w", 3, 0)], "unknown", 1],
+    ["two in a row make it restricted", [sample("w", 3, 0), sample("w", 2, 0)], "restricted", 2],
+    ["restricted stays on a weak external answer", [sample("w", 3, 0), sample("w", 3, 0), sample("w", 0, 1)], "restricted", 2],
+    ["restricted leaves on two external answers", [sample("w", 3, 0), sample("w", 3, 0), sample("w", 0, 2)], "normal", 0],
+    ["a new network restarts", [sample("w", 3, 0), sample("w", 3, 0), sample("m", 3, 0)], "unknown", 1],
+    ["one allowed answer alone is unknown", [sample("w", 1, 0)], "unknown", 0],
+    ["nothing answering is offline", [sample("w", 0, 0)], "offline", 0],
+    ["external answers are normal", [sample("w", 5, 2)], "normal", 0],
+    ["a failed call on an empty network keeps restricted", [sample("", 2, 0), sample("", 2, 0), sample("", 0, 0)], "restricted", 2],
+  ])("%s", (_label, samples, mode, strikes) => {
+    const status = initialNetworkStatus();
+    for (const s of samples) classifyNetwork(status, s);
+    expect([status.mode, status.strikes]).toEqual([mode, strikes]);
+  });
+});
+
+const auto = makeProfile("1", "Москва АВТО");
+const auto2 = makeProfile("2", "Рига АВТО");
+const bypass = makeProfile("3", "Москва АВТО-ОБХОД");
+const manual = makeProfile("4", "Ручной");
+
+async function connected(options: { autoMode?: boolean; profiles?: ReturnType<typeof makeProfile>[]; network?: NetworkCheckAnswer } = {}): Promise<Harness> {
+  const harness = createHarness({
+    cached: options.profiles ?? [auto, auto2, bypass, manual],
+    settings: { ...defaultSettings(), autoMode: options.autoMode ?? true, autoPing: false, pingOnResume: false },
+  });
+  const { controller, platform } = harness;
+  platform.engine.script.set("stop", answer.call(() => void platform.clock.setTimeout(100, () => platform.engine.emitState("STOPPED"))));
+  platform.engine.script.set("start", answer.call(() => {
+    platform.engine.emitState("CONNECTING");
+    platform.engine.emitState("CONNECTED", { download: 100, upload: 10 });
+  }));
+  platform.systemChannel.script.set("physicalNetwork", answer.value("wifi"));
+  platform.systemChannel.script.set("checkNetwork", answer.value(options.network ?? { network: "wifi", allowed: 3, external: 3 }));
+  controller.attach();
+  // The first classification may need its confirming second sample.
+  await platform.clock.advance(1_000);
+  await controller.toggleConnection();
+  await platform.clock.settle();
+  expect(controller.tunnel.state).toBe("connected");
+  return harness;
+}
+
+const remarks = (harness: Harness): string[] => harness.platform.engine.starts().map((s) => s.remark);
+
+describe("physical network changes", () => {
+  it("reconnect to the same profile after a switch of network, not after losing and regaining the same one", async () => {
+    const harness = await connected({ autoMode: false });
+    const { platform } = harness;
+    // Polled every 5th tick: recorded, lost, the same one back, then another network.
+    platform.systemChannel.script.queue("physicalNetwork", answer.value("wifi-a"), answer.value(""), answer.value("wifi-a"), answer.value("wifi-b"));
+    await platform.clock.advance(9_000);
+    expect(harness.controller.tunnel.linkAvailable).toBe(false);
+    await platform.clock.advance(5_000);
+    expect(remarks(harness)).toEqual(["Ручной"]);
+    await platform.clock.advance(6_000);
+    expect(remarks(harness)).toEqual(["Ручной", "Ручной"]);
+    harness.controller.detach();
+  });
+});
+
+describe("link check", () => {
+  it("one failed check leaves the link available, the second clears it and zeroes the speeds", async () => {
+    const harness = await connected({ autoMode: false });
+    const { controller, platform } = harness;
+    await platform.clock.advance(1_000);
+    expect(controller.tunnel.linkAvailable).toBe(true);
+    expect(controller.state.linkFailures).toBe(1);
+    // A 20 s deadline fires on the first tick after it.
+    await platform.clock.advance(21_000);
+    expect(controller.tunnel.linkAvailable).toBe(false);
+    expect([controller.tunnel.downloadSpeed, controller.getViewModel().internetReachable]).toEqual([0, false]);
+    platform.http.answers.set(testBuild.tunnelCheckUrls[0], { kind: "response", status: 204 });
+    await platform.clock.advance(21_000);
+    expect([controller.tunnel.linkAvailable, controller.state.linkFailures]).toEqual([true, 0]);
+    expect(platform.systemChannel.callsOf("setLinkAvailable").map((c) => c.args.available)).toEqual([false, true]);
+    controller.detach();
+  });
+});
+
+describe("stall watchdog in auto mode", () => {
+  it("checks after 10 s without traffic and moves on after the second failure in a row", async () => {
+    const harness = await connected();
+    const { controller, platform } = harness;
+    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "w", allowed: 3, external: 3 }));
+    controller.tunnel.downloadSpeed = 0;
+    controller.tunnel.uploadSpeed = 0;
+    // Link checks are kept out of the way so that every check here is the watchdog's.
+    controller.state.nextLinkCheckAt = Number.MAX_SAFE_INTEGER;
+    await platform.clock.advance(9_000);
+    expect(platform.http.exchanges).toEqual([]);
+    await platform.clock.advance(1_000);
+    expect(platform.http.exchanges.length).toBe(3);
+    expect(controller.state.stallFailures).toBe(1);
+    expect(remarks(harness)).toEqual(["Москва АВТО"]);
+    await platform.clock.advance(10_500);
+    expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО"]);
+    expect(controller.state.selectedProfileId).toBe("2");
+    controller.detach();
+  });
+
+  it("stays when the network turns out to be offline", async () => {
+    const harness = await connected();
+    const { controller, platform } = harness;
+    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "w", allowed: 0, external: 0 }));
+    controller.tunnel.downloadSpeed = 0;
+    controller.tunnel.uploadSpeed = 0;
+    await platform.clock.advance(30_000);
+    expect(remarks(harness)).toEqual(["Москва АВТО"]);
+    controller.detach();
+  });
+
+  it("a user action during the check wins", async () => {
+    const harness = await connected();
+    const { controller, platform } = harness;
+    platform.http.fallback = { kind: "no-answer" };
+    controller.tunnel.downloadSpeed = 0;
+    controller.tunnel.uploadSpeed = 0;
+    controller.state.stallFailures = 1;
+    await platform.clock.advance(10_000);
+    expect(controller.state.autoSwitchRunning).toBe(true);
+    const switching = controller.setAutoMode(false);
+    await platform.clock.advance(20_000);
+    await switching;
+    expect(remarks(harness)).toEqual(["Москва АВТО", "Ручной"]);
+    controller.detach();
+  });
+
+  it("retries a wanted session that failed every 30 s on the next profile", async () => {
+    const harness = createHarness({ cached: [auto, auto2, manual], settings: { ...defaultSettings(), autoMode: true, autoPing: false } });
+    const { controller, platform } = harness;
+    platform.engine.script.set("start", answer.error("no"));
+    controller.attach();
+    await platform.clock.settle();
+    void controller.toggleConnection();
+    await platform.clock.advance(5_000);
+    expect(controller.tunnel.state).toBe("failed");
+    await platform.clock.advance(24_000);
+    expect(remarks(harness)).toEqual(["Москва АВТО"]);
+    await platform.clock.advance(1_000);
+    expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО"]);
+    await platform.clock.advance(35_000);
+    expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО", "Москва АВТО"]);
+    controller.detach();
+  });
+});
+
+describe("return from a bypass profile", () => {
+  async function onBypass(): Promise<Harness> {
+    // Two restricted-looking samples make the bypass profile the visible one.
+    const harness = await connected({ network: { network: "w", allowed: 3, external: 0 } });
+    expect(harness.controller.state.network.mode).toBe("restricted");
+    expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
+    return harness;
+  }
+
+  const returnProbes = (harness: Harness) => harness.platform.systemChannel.callsOf("probeServer").filter((c) => String(c.args.id).startsWith("normal-auto-"));
+
+  it("moves to a normal automatic profile after two answers about 20 s apart and sets the network normal", async () => {
+    const harness = await onBypass();
+    const { controller, platform } = harness;
+    platform.systemChannel.script.set("probeServer", answer.value(80));
+    // Deadlines fire on the first tick after them: the first check at 61 s, the re-check 21 s later.
+    await platform.clock.advance(61_000);
+    expect(returnProbes(harness).map((c) => [c.args.id, c.args.method])).toEqual([["normal-auto-1", "GET"]]);
+    await platform.clock.advance(20_000);
+    expect(returnProbes(harness)).toHaveLength(1);
+    await platform.clock.advance(1_000);
+    expect(returnProbes(harness)).toHaveLength(2);
+    // The stop of the bypass session is reported 100 ms later.
+    await platform.clock.advance(500);
+    expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД", "Москва АВТО"]);
+    expect([controller.state.selectedProfileId, controller.state.network.mode, controller.state.network.strikes]).toEqual(["1", "normal", 0]);
+    controller.detach();
+  });
+
+  it("a failing first candidate lets the second be probed, and a failure resets a count", async () => {
+    const harness = await onBypass();
+    const { controller, platform } = harness;
+    platform.systemChannel.script.queue("probeServer", answer.value(-3), answer.value(50), answer.value(40), answer.value(-1));
+    await platform.clock.advance(61_000);
+    expect([...controller.state.autoReturnSuccesses]).toEqual([["1", 0], ["2", 1]]);
+    await platform.clock.advance(21_000);
+    expect([...controller.state.autoReturnSuccesses]).toEqual([["1", 1], ["2", 1]]);
+    expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
+    controller.detach();
+  });
+
+  it("drops an outstanding answer when the user turns auto mode off", async () => {
+    const harness = await onBypass();
+    const { controller, platform } = harness;
+    controller.state.autoReturnSuccesses.set("1", 1);
+    platform.systemChannel.script.set("probeServer", answer.value(80, 5_000));
+    await platform.clock.advance(61_000);
+    expect(returnProbes(harness)).toHaveLength(1);
+    const switching = controller.setAutoMode(false);
+    await platform.clock.advance(10_000);
+    await switching;
+    expect(remarks(harness).includes("Москва АВТО")).toBe(false);
+    controller.detach();
+  });
+
+  it("probes nothing on a normal automatic profile or in manual mode", async () => {
+    for (const autoMode of [true, false]) {
+      const harness = await connected({ autoMode, profiles: [auto, manual] });
+      await harness.platform.clock.advance(120_000);
+      expect(returnProbes(harness)).toEqual([]);
+      harness.controller.detach();
+    }
+  });
+});
