@@ -50,6 +50,8 @@ export default tseslint.config(
   },
   {
     files: neutralFiles,
+    // Tests beside the core run in Node.
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": ["error", nodeBuiltins],
       "no-restricted-globals": [

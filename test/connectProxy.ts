@@ -1,5 +1,7 @@
 import { createServer, connect, type AddressInfo, type Socket } from "node:net";
 
+export const ALWAYS_407 = "always-407";
+
 export interface ConnectProxy {
   readonly port: number;
   /** Proxy-Authorization values received, "" for none. */
@@ -8,10 +10,10 @@ export interface ConnectProxy {
 }
 
 /**
- * A minimal HTTP CONNECT proxy on 127.0.0.1. `expected` is the Basic value it accepts; "always-407"
- * refuses everything; undefined accepts without credentials.
+ * A minimal HTTP CONNECT proxy on 127.0.0.1. `expected` is the Basic value it accepts (see
+ * `basicValue`), or ALWAYS_407 to refuse everything; undefined accepts without credentials.
  */
-export async function startConnectProxy(expected?: string | "always-407"): Promise<ConnectProxy> {
+export async function startConnectProxy(expected?: string): Promise<ConnectProxy> {
   const authorizations: string[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
@@ -27,7 +29,7 @@ export async function startConnectProxy(expected?: string | "always-407"): Promi
       const [requestLine = "", ...lines] = head.slice(0, end).split("\r\n");
       const authorization = lines.find((l) => l.toLowerCase().startsWith("proxy-authorization:"))?.slice(20).trim() ?? "";
       authorizations.push(authorization);
-      const allowed = expected === undefined || (expected !== "always-407" && authorization === expected);
+      const allowed = expected === undefined || (expected !== ALWAYS_407 && authorization === expected);
       if (!allowed) {
         client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="health"\r\nContent-Length: 0\r\n\r\n');
         return;

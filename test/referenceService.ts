@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { startReferenceService, type ReferenceService, type ReferenceServiceOptions } from "../service/referenceService";
 import type { BuildSettings } from "../src/common";
 import { answer, type FakeMethodChannel } from "../src/platform/fake";
+import { NodeFiles } from "../src/platform/node";
 
 /** POSTs `body` to `endpoint`, trusting only `certificatePem`; resolves with the body of a 200 answer. */
 export function postTrusting(certificatePem: string, endpoint: string, body: string): Promise<string> {
@@ -31,6 +32,8 @@ export interface TestService {
   readonly build: BuildSettings;
   /** Answers "fetchConfig" on a fake channel the way a native side would: a direct HTTPS POST. */
   serveFetchConfig(channel: FakeMethodChannel): void;
+  /** Application directories on disk for the app under test, inside the service's temporary folder. */
+  appFiles(name: string): NodeFiles;
   /** Stops the service and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -58,6 +61,9 @@ export async function startTestService(options: Omit<ReferenceServiceOptions, "d
           return postTrusting(service.certificatePem, endpoint, body);
         }),
       );
+    },
+    appFiles(name) {
+      return new NodeFiles(join(dataDir, name, "support"), join(dataDir, name, "tmp"));
     },
     async stop() {
       await service.stop();

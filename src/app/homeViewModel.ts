@@ -6,15 +6,15 @@ import type { ProbeResults } from "./controllerState";
 import { formatElapsed } from "./formatElapsed";
 import { selectedProfile, visibleOf } from "./profileList";
 
-/** The operations the screens may call. */
+/** The operations the screens may call; plain functions, so a screen may pass them on unbound. */
 export interface HomeCallbacks {
-  toggleConnection(): Promise<void>;
-  selectProfile(id: string): Promise<void>;
-  setAutoMode(value: boolean): Promise<void>;
-  probeAll(): Promise<void>;
-  openSettings(): Promise<void>;
-  openSupport(): Promise<void>;
-  openNotificationSettings(): Promise<void>;
+  readonly toggleConnection: () => Promise<void>;
+  readonly selectProfile: (id: string) => Promise<void>;
+  readonly setAutoMode: (value: boolean) => Promise<void>;
+  readonly probeAll: () => Promise<void>;
+  readonly openSettings: () => Promise<void>;
+  readonly openSupport: () => Promise<void>;
+  readonly openNotificationSettings: () => Promise<void>;
 }
 
 /** Everything the home screen and the server list show, rebuilt fresh on every notification. */

@@ -165,7 +165,7 @@ describe("return from a bypass profile", () => {
     return harness;
   }
 
-  const returnProbes = (harness: Harness) => harness.platform.systemChannel.callsOf("probeServer").filter((c) => String(c.args.id).startsWith("normal-auto-"));
+  const returnProbes = (harness: Harness) => harness.platform.systemChannel.callsOf("probeServer").filter((c) => (c.args.id as string).startsWith("normal-auto-"));
 
   it("moves to a normal automatic profile after two answers about 20 s apart and sets the network normal", async () => {
     const harness = await onBypass();

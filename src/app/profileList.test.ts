@@ -116,7 +116,7 @@ describe("probe runs", () => {
     expect(calls.map((c) => c.args.id)).toEqual(["p5-0", "p5-1", "p5-2", "p5-3", "p5-4", "p5-5", "p5-6"]);
     expect(maxOutstanding).toBe(3);
     expect(calls[0]?.args.method).toBe("GET");
-    const config = JSON.parse(String(calls[0]?.args.config)) as { inbounds: { port: number }[] };
+    const config = JSON.parse(calls[0]?.args.config as string) as { inbounds: { port: number }[] };
     expect(config.inbounds[0]?.port).toBe(0);
     expect(harness.controller.state.probing).toBe(false);
     harness.controller.detach();

@@ -12,7 +12,7 @@ import { detectCore } from "../../host/engine/coreInfo";
 import type { CoreProcess } from "../../host/engine/coreProcess";
 import { startCoreOn } from "../../host/testing/runningCore";
 import { startLoopbackHttps, targetCertPem, type LoopbackHttps } from "../../test/loopbackHttps";
-import { basicValue, startConnectProxy } from "../../test/connectProxy";
+import { ALWAYS_407, basicValue, startConnectProxy } from "../../test/connectProxy";
 import { createTestPlatform } from "../../test/settle";
 import { checkTunnel } from "./checkTunnel";
 
@@ -80,7 +80,7 @@ describe("checkTunnel against real peers", () => {
   });
 
   it("gives a proxy that always answers 407 the credentials only once, and fails", async () => {
-    const proxy = await startConnectProxy("always-407");
+    const proxy = await startConnectProxy(ALWAYS_407);
     expect(await checkTunnel(http, { healthPort: proxy.port, healthUser: "u", healthPassword: "p" }, addresses())).toBe(false);
     expect(proxy.authorizations).toEqual(["", basicValue("u", "p"), "", ""]);
     await proxy.close();

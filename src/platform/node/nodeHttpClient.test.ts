@@ -4,7 +4,7 @@ import { HttpError } from "../http";
 import { NodeHttpClientFactory } from "./nodeHttpClient";
 import { NodeTimers } from "./nodeTimers";
 import { startLoopbackHttps, targetCertPem, type LoopbackHttps } from "../../../test/loopbackHttps";
-import { basicValue, startConnectProxy } from "../../../test/connectProxy";
+import { ALWAYS_407, basicValue, startConnectProxy } from "../../../test/connectProxy";
 import { createTestPlatform } from "../../../test/settle";
 
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
@@ -87,7 +87,7 @@ describe("node HTTP client", () => {
   });
 
   it("gives up when the proxy still answers 407 after the credentials", async () => {
-    const proxy = await startConnectProxy("always-407");
+    const proxy = await startConnectProxy(ALWAYS_407);
     let asked = 0;
     const request = factory().create().request({
       method: "GET",

@@ -107,7 +107,7 @@ class NodeHttpClient implements HttpClient {
       if (!credentials) throw new HttpError("proxy-auth", "Proxy authentication required");
       proxyAuthorization = basic(credentials);
       const retryLimit = this.limit(request.connectTimeoutMs, "connect-timeout", "Connection time-out");
-      const retried = await retryLimit.race(this.openTcp(request.proxy!.host, request.proxy!.port)).finally(() => retryLimit.dispose());
+      const retried = await retryLimit.race(this.openTcp(request.proxy.host, request.proxy.port)).finally(() => retryLimit.dispose());
       const second = await this.exchange(request, url, retried, proxyAuthorization);
       if (second.status === 407) {
         second.abandon();
@@ -141,7 +141,7 @@ class NodeHttpClient implements HttpClient {
       const secure = tlsConnect({ socket, host, port, servername, ca: this.caList() });
       this.track(secure);
       secure.once("secureConnect", () => resolve(secure));
-      secure.once("error", (error) => reject(new HttpError("network", error.message)));
+      secure.once("error", (error: Error) => reject(new HttpError("network", error.message)));
     });
   }
 
