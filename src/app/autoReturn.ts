@@ -45,6 +45,8 @@ export async function returnFromBypass(ctx: ControllerContext): Promise<void> {
       state.network.mode = "normal";
       state.network.strikes = 0;
       state.autoSwitchRunning = true;
+      // Like every automatic switch, this one paces the 30 s retries of a session that then fails.
+      state.lastAutoAttemptAt = ctx.now();
       try {
         state.selectedProfileId = candidate.id;
         ctx.notify();

@@ -211,6 +211,35 @@ describe("return from a bypass profile", () => {
     controller.detach();
   });
 
+  it("entering bypass servers forgets answers counted during an earlier stay", async () => {
+    const harness = await connected();
+    const { controller, platform } = harness;
+    controller.state.autoReturnSuccesses.set("1", 1);
+    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "wifi", allowed: 3, external: 0 }));
+    void controller.refreshProfiles();
+    await platform.clock.advance(2_500);
+    expect(remarks(harness)).toEqual(["Москва АВТО", "Москва АВТО-ОБХОД"]);
+    expect(controller.state.autoReturnSuccesses.size).toBe(0);
+    controller.detach();
+  });
+
+  it("a return switch paces the retries of a session that then fails", async () => {
+    const harness = await onBypass();
+    const { controller, platform } = harness;
+    controller.state.autoReturnSuccesses.set("1", 1);
+    platform.systemChannel.script.set("probeServer", answer.value(80));
+    platform.engine.script.set("start", answer.call(() => void platform.clock.setTimeout(300, () => platform.engine.emitState("FAILED"))));
+    await platform.clock.advance(62_000);
+    const returnedAt = remarks(harness).length;
+    expect(remarks(harness).at(-1)).toBe("Москва АВТО");
+    expect(controller.tunnel.state).toBe("failed");
+    await platform.clock.advance(28_000);
+    expect(remarks(harness)).toHaveLength(returnedAt);
+    await platform.clock.advance(3_000);
+    expect(remarks(harness)).toHaveLength(returnedAt + 1);
+    controller.detach();
+  });
+
   it("probes nothing on a normal automatic profile or in manual mode", async () => {
     for (const autoMode of [true, false]) {
       const harness = await connected({ autoMode, profiles: [auto, manual] });

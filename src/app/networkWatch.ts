@@ -125,6 +125,9 @@ export async function watchConnection(ctx: ControllerContext): Promise<void> {
       try {
         const generation = state.connectGeneration;
         state.lastAutoAttemptAt = ctx.now();
+        // Entering the other family of servers starts a new stay: return answers counted during an
+        // earlier stay on bypass servers must not bring the session straight back.
+        state.autoReturnSuccesses.clear();
         await switchTo(ctx, visible[0]!, generation);
       } catch {
         // The next tick looks again.
