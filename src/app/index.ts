@@ -1,4 +1,5 @@
 export * from "./appController";
+export * from "./backgroundConfigSync";
 export * from "./changeNotifier";
 export * from "./controllerState";
 export * from "./formatElapsed";
