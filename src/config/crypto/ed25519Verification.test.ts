@@ -3,6 +3,7 @@ import sodium from "sodium-native";
 import { ED25519_TORSION_SUBGROUP, ed25519 } from "@noble/curves/ed25519.js";
 import { sha512 } from "@noble/hashes/sha2.js";
 import { concatBytes, utf8Bytes } from "../../common";
+import type { SignatureVerifier } from "../../platform";
 import { createNodeSignatureVerifier } from "../../platform/node";
 import { Ed25519Verification } from "./ed25519Verification";
 
@@ -72,6 +73,12 @@ describe("Ed25519 verification", () => {
     expect(await platform.verifyEd25519(owner.pointBytes, message, signWith(owner.scalar, owner.pointBytes, torsion, message))).toBe(false);
     expect(await platform.verifyEd25519(identityKey, message, concatBytes(identityKey, toLE(0n)))).toBe(true);
     expect(ed25519.verify(nonCanonicalR, message, owner.pointBytes, { zip215: true })).toBe(true);
+  });
+
+  it("keeps its answers when the platform decodes leniently", async () => {
+    const lenient: SignatureVerifier = { verifyEd25519: async (publicKey, data, signature) => ed25519.verify(signature, data, publicKey, { zip215: true }) };
+    expect(await lenient.verifyEd25519(owner.pointBytes, message, nonCanonicalR)).toBe(true);
+    expect(await new Ed25519Verification(lenient).verify(owner.pointBytes, message, nonCanonicalR)).toBe(false);
   });
 
   it("agrees with libsodium on every single-bit change of an honest signature and its message", async () => {
