@@ -1,0 +1,4 @@
+export * from "./browserClock";
+export * from "./browserLifecycle";
+export * from "./browserRandom";
+export * from "./browserTimers";
