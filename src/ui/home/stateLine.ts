@@ -1,0 +1,27 @@
+import type { VpnState } from "../../bridges";
+import { ThemeColors } from "../theme/themeConstants";
+
+export interface StateLine {
+  readonly text: string;
+  readonly color: string;
+}
+
+/** The words and colour of the state line; only a connected tunnel that reaches the internet is accent. */
+export function stateLine(state: VpnState, internetReachable: boolean): StateLine {
+  const grey = (text: string): StateLine => ({ text, color: ThemeColors.mutedText });
+  switch (state) {
+    case "connected":
+      return internetReachable ? { text: "ПОДКЛЮЧЕНО", color: ThemeColors.accent } : grey("НЕТ ДОСТУПА К ИНТЕРНЕТУ");
+    case "connecting":
+      return grey("ПОДКЛЮЧЕНИЕ · НАЖМИТЕ ДЛЯ ОТМЕНЫ");
+    case "disconnecting":
+      return grey("ОТКЛЮЧЕНИЕ");
+    case "failed":
+      return grey("ПОПРОБУЙТЕ ЕЩЁ РАЗ");
+    case "disconnected":
+      return grey("ОТКЛЮЧЕНО");
+  }
+}
+
+export const HEADLINE_PROTECTED = "Вы под\nзащитой.";
+export const HEADLINE_UNPROTECTED = "Свобода\nв один клик.";

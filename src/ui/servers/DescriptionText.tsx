@@ -1,0 +1,34 @@
+import { memo, type CSSProperties, type ReactElement } from "react";
+import { FitBox } from "../shell/FitBox";
+import { descriptionParts, emojiAsset } from "./descriptionParts";
+import { FlagIcon } from "./FlagIcon";
+
+/** A flag's 40 × 36 box fitted inside 18 × 13. */
+const INLINE_FLAG_SCALE = Math.min(18 / 40, 13 / 36);
+
+/**
+ * A description with the app's emoji and flag pairs drawn as inline pictures. The one-line form is
+ * scaled down to fit its width instead of wrapping.
+ */
+export const DescriptionText = memo(function DescriptionText({ text, style, oneLine }: { readonly text: string; readonly style: CSSProperties; readonly oneLine: boolean }): ReactElement {
+  const content = (
+    <span className="description-text" style={{ ...style, whiteSpace: oneLine ? "nowrap" : "normal" }}>
+      {descriptionParts(text).map((part, index) => {
+        if (part.kind === "text") return <span key={index}>{part.text}</span>;
+        if (part.kind === "emoji") return <img key={index} className="inline-emoji" src={emojiAsset(part.name)} alt={part.source} width={14} height={14} data-emoji={part.name} />;
+        return (
+          <span key={index} className="inline-flag" role="img" aria-label={part.source}>
+            <FlagIcon code={part.code} scale={INLINE_FLAG_SCALE} />
+          </span>
+        );
+      })}
+    </span>
+  );
+  return oneLine ? (
+    <FitBox className="description-one-line" fitWidth>
+      {content}
+    </FitBox>
+  ) : (
+    content
+  );
+});
