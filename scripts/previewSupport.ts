@@ -1,2 +1,0 @@
-export { AppController } from "../src/app";
-export { vpnStateText as vpnStateTextOf } from "../src/bridges";

@@ -1,0 +1,24 @@
+// Builds the app and serves it on 127.0.0.1 with the page's native routes, relaying configuration
+// requests to a reference configuration service started here with the demo servers. Prints the
+// URL and runs until stopped. Options: --port N (default 4173; 0 picks a free one), --no-build.
+import { build } from "vite";
+import { demoBundle } from "./demoBundle";
+import { servePage } from "./pageServer";
+import { startReferenceService } from "./referenceService";
+
+const args = process.argv.slice(2);
+const portArg = args.indexOf("--port");
+const port = portArg >= 0 ? Number(args[portArg + 1]) : 4173;
+
+if (!args.includes("--no-build")) await build({ configLoader: "runner", logLevel: "warn" });
+const service = await startReferenceService(demoBundle);
+const page = await servePage(service.link, port);
+console.log(`TavrinVPN is served at ${page.url}`);
+
+const stop = async (): Promise<void> => {
+  await page.close();
+  await service.stop();
+  process.exit(0);
+};
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());

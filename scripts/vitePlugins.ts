@@ -1,0 +1,52 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Plugin } from "vite";
+import { appAssetFiles, fontFaceCss, PRELOADED_FONTS } from "./appAssets";
+import { relayNativeRequest, type ServiceLink } from "./nativeRelay";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = { svg: "image/svg+xml", woff2: "font/woff2" };
+
+type Next = (error?: unknown) => void;
+
+/** Serves the assets in development and writes them into the build under their own names. */
+export function appAssets(): Plugin {
+  const files = appAssetFiles();
+  const serve = (request: IncomingMessage, response: ServerResponse, next: Next): void => {
+    const path = decodeURIComponent((request.url ?? "").split("?")[0] ?? "").replace(/^\//, "");
+    const bytes = files.get(path);
+    if (!bytes) return next();
+    response.setHeader("content-type", CONTENT_TYPES[path.split(".").pop() ?? ""] ?? "application/octet-stream");
+    response.end(bytes());
+  };
+  return {
+    name: "tavrin-app-assets",
+    configureServer(server) {
+      server.middlewares.use(serve);
+    },
+    generateBundle() {
+      for (const [fileName, bytes] of files) this.emitFile({ type: "asset", fileName, source: bytes() });
+    },
+    transformIndexHtml() {
+      return [
+        { tag: "style", children: fontFaceCss(), injectTo: "head-prepend" },
+        ...PRELOADED_FONTS.map((href) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href, crossorigin: "" }, injectTo: "head" as const })),
+      ];
+    },
+  };
+}
+
+/** The page's own "native" routes: the configuration relay and which service it relays to. */
+export function nativeRelay(link: ServiceLink | undefined): Plugin {
+  const handle = (request: IncomingMessage, response: ServerResponse, next: Next): void => {
+    if (!(request.url ?? "").startsWith("/native/")) return next();
+    relayNativeRequest(link, request, response).catch(next);
+  };
+  return {
+    name: "tavrin-native-relay",
+    configureServer(server) {
+      server.middlewares.use(handle);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(handle);
+    },
+  };
+}
