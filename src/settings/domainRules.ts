@@ -2,6 +2,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./punycode.d.ts" />
 import punycode from "punycode/punycode.js";
+import { deepCopyJson } from "../common";
 import { isIpLiteral } from "./ipLiteral";
 import { SettingsError, SettingsMessages } from "./settingsError";
 
@@ -13,8 +14,9 @@ export interface DomainRules {
 
 export const maxDomainsPerList = 5000;
 const maxDomainLength = 253;
-const maxLabelLength = 63;
-const LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+// Every label 1 to 63 characters of a-z, 0-9 and inner hyphens, checked over the whole name at once.
+const LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
+const DOMAIN_LABELS = new RegExp(`^(?:${LABEL}\\.)*${LABEL}$`);
 const NON_ASCII = /[^\u0000-\u007f]/;
 
 /**
@@ -29,7 +31,9 @@ export function normalizeDomainList(entries: readonly string[]): string[] {
     domains.add(domain);
     if (domains.size > maxDomainsPerList) throw new SettingsError(SettingsMessages.tooManyDomains);
   }
-  return [...domains].sort();
+  // The normaliser hands out slices of its input, which the engine compares far more slowly than
+  // the fresh strings a JSON round trip yields; the copy costs less than it saves in the sort.
+  return deepCopyJson([...domains]).sort();
 }
 
 /**
@@ -50,19 +54,20 @@ export function normalizeDomainLine(entry: string): string | undefined {
   if (text.startsWith("*.")) text = text.slice(2);
   if (text.includes("://")) text = new URL(text).hostname;
   if (text.endsWith(".")) text = text.slice(0, -1);
-  const labels = text.split(".");
-  const domain = NON_ASCII.test(text) ? labels.map((label) => (NON_ASCII.test(label) ? toAsciiLabel(label) : label)).join(".") : text;
-  if (domain.length > maxDomainLength) throw invalidDomain(domain);
-  for (const label of NON_ASCII.test(text) ? domain.split(".") : labels) {
-    if (label.length > maxLabelLength || !LABEL.test(label)) throw invalidDomain(domain);
-  }
-  if (isIpLiteral(domain)) throw invalidDomain(domain);
+  const domain = NON_ASCII.test(text) ? text.split(".").map((label) => (NON_ASCII.test(label) ? toAsciiLabel(label) : label)).join(".") : text;
+  if (domain.length > maxDomainLength || !DOMAIN_LABELS.test(domain)) throw invalidDomain(domain);
+  // Only a name ending in a digit can be a dotted quad; the label rule has already excluded IPv6.
+  if (isDigit(domain.charCodeAt(domain.length - 1)) && isIpLiteral(domain)) throw invalidDomain(domain);
   return domain;
 }
 
 /** "xn--" and the RFC 3492 Punycode of the label's code points, without any further mapping. */
 export function toAsciiLabel(label: string): string {
   return `xn--${punycode.encode(label)}`;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
 }
 
 function invalidDomain(domain: string): SettingsError {
