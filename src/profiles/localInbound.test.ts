@@ -72,6 +72,18 @@ describe("buildLocalInbound", () => {
     expect(account(first)).not.toEqual(account(second));
   });
 
+  it("leaves a probe's profile DNS, routing and outbounds as they are and adds no app selection", () => {
+    const config: JsonObject = {
+      dns: { servers: ["9.9.9.9"], script: "kept" },
+      routing: { rules: [{ type: "field", inboundTag: ["socks"], outboundTag: "p" }] },
+      outbounds: [{ protocol: "vmess" }],
+    };
+    const built = buildLocalInbound(config, 0, new FakeRandom(3));
+    expect(encodeJson({ dns: built.dns, routing: built.routing, outbounds: built.outbounds })).toBe(encodeJson(config));
+    expect(built).not.toHaveProperty("tavrinClient");
+    expect((built.inbounds as JsonObject[]).map((inbound) => [inbound.port, inbound.listen])).toEqual([[0, "127.0.0.1"]]);
+  });
+
   it.each([
     ["inbounds not an array", { inbounds: {} }],
     ["inbounds null", { inbounds: null }],

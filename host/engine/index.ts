@@ -1,0 +1,3 @@
+export * from "./coreAdaptation";
+export * from "./coreInfo";
+export * from "./coreProcess";
