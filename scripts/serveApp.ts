@@ -5,12 +5,13 @@ import { build } from "vite";
 import { demoBundle } from "./demoBundle";
 import { servePage } from "./pageServer";
 import { startReferenceService } from "./referenceService";
+import { appViteConfig } from "./viteAppConfig";
 
 const args = process.argv.slice(2);
 const portArg = args.indexOf("--port");
 const port = portArg >= 0 ? Number(args[portArg + 1]) : 4173;
 
-if (!args.includes("--no-build")) await build({ configLoader: "runner", logLevel: "warn" });
+if (!args.includes("--no-build")) await build(appViteConfig());
 const service = await startReferenceService(demoBundle);
 const page = await servePage(service.link, port);
 console.log(`TavrinVPN is served at ${page.url}`);

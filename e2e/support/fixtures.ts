@@ -1,0 +1,55 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import type { ConfigBundle } from "../../service/configAnswer";
+import { servePage, type PageServer } from "../../scripts/pageServer";
+import { startReferenceService, type RunningService } from "../../scripts/referenceService";
+import { bundleOf, standardServers } from "./testBundle";
+
+interface Served {
+  readonly page: PageServer;
+  readonly service: RunningService;
+}
+
+export interface AppFixture {
+  /** The reference service this worker's page relays to; tests may change its bundle or fault. */
+  readonly service: RunningService;
+  /** Opens the app and waits until the home screen shows the service's servers (or none). */
+  open(options?: { readonly bundle?: ConfigBundle; readonly expectServers?: boolean }): Promise<void>;
+}
+
+/** One reference service and one page server per worker, stopped when the worker ends. */
+export const test = base.extend<{ app: AppFixture }, { served: Served }>({
+  served: [
+    async ({}, use) => {
+      const service = await startReferenceService(bundleOf(standardServers));
+      const page = await servePage(service.link, 0);
+      try {
+        await use({ page, service });
+      } finally {
+        await page.close();
+        await service.stop();
+      }
+    },
+    { scope: "worker" },
+  ],
+  app: async ({ served, page }, use) => {
+    served.service.service.fault = "none";
+    await use({
+      service: served.service,
+      async open(options = {}) {
+        const bundle = options.bundle ?? bundleOf(standardServers);
+        served.service.service.bundle = bundle;
+        await page.goto(served.page.url);
+        await page.locator(".home-screen[data-layout]").waitFor();
+        const count = Array.isArray(bundle.profiles) ? bundle.profiles.length : 0;
+        if (options.expectServers ?? count > 0) await expect(page.getByTestId("server-tile").first()).toBeVisible();
+      },
+    });
+  },
+});
+
+export { expect };
+
+/** The text scale the app reads: the root font size against 16 px. */
+export async function setTextScale(page: Page, scale: number): Promise<void> {
+  await page.addInitScript({ content: `document.addEventListener("DOMContentLoaded", () => { document.documentElement.style.fontSize = "${16 * scale}px"; });` });
+}

@@ -1,0 +1,24 @@
+import type { Page } from "@playwright/test";
+import type { answer, FakeHttp, FakeMethodChannel, FakeVpnEngine, MemorySecureStorage } from "../../src/platform/fake";
+
+/** What the in-page native side offers a test (the page's `window.tavrinNative`). */
+export interface NativeHandle {
+  readonly channel: FakeMethodChannel;
+  readonly engine: FakeVpnEngine;
+  readonly secureStorage: MemorySecureStorage;
+  readonly http: FakeHttp;
+  readonly answer: typeof answer;
+}
+
+/** A function run inside the page with the native side; its source is sent, so it may use only its arguments. */
+export type NativeScript<A, R> = (native: NativeHandle, arg: A) => R;
+
+/** Runs `script` in the page against the running native side. */
+export async function onNative<A, R>(page: Page, script: NativeScript<A, R>, arg: A): Promise<Awaited<R>> {
+  return (await page.evaluate(`(${script.toString()})(window.tavrinNative, ${JSON.stringify(arg) ?? "undefined"})`)) as Awaited<R>;
+}
+
+/** Scripts the native side before the app starts: run at page load, ahead of the app's first call. */
+export async function beforeStart<A>(page: Page, script: NativeScript<A, unknown>, arg: A): Promise<void> {
+  await page.addInitScript({ content: `window.tavrinNativeSetup = (native) => (${script.toString()})(native, ${JSON.stringify(arg) ?? "undefined"});` });
+}

@@ -1,0 +1,44 @@
+import { expect, type Page } from "@playwright/test";
+import { beforeStart, onNative } from "./nativeHandle";
+
+export const ACCENT = "rgb(103, 235, 199)";
+export const MUTED = "rgb(130, 147, 158)";
+
+export function powerButton(page: Page) {
+  return page.locator(".power-button");
+}
+
+/** The engine starts and stops only when a test says so: no status events of its own. */
+export async function engineUnderTest(page: Page): Promise<void> {
+  await beforeStart(
+    page,
+    (native) => {
+      native.engine.script.set("start", native.answer.value(undefined));
+      native.engine.script.set("stop", native.answer.value(undefined));
+    },
+    null,
+  );
+}
+
+export async function engineStarts(page: Page): Promise<number> {
+  return onNative(page, (native) => native.engine.starts().length, null);
+}
+
+export async function emitEngineState(page: Page, state: string, speeds: { download?: number; upload?: number } = {}): Promise<void> {
+  await onNative(page, (native, arg) => native.engine.emitState(arg.state, arg.speeds), { state, speeds });
+}
+
+/** Taps the power button and waits until the engine was asked to start. */
+export async function startConnecting(page: Page): Promise<void> {
+  const before = await engineStarts(page);
+  await powerButton(page).click();
+  await expect.poll(() => engineStarts(page)).toBe(before + 1);
+}
+
+/** Connects through the engine's status events. */
+export async function connect(page: Page, speeds: { download?: number; upload?: number } = {}): Promise<void> {
+  await startConnecting(page);
+  await emitEngineState(page, "CONNECTING");
+  await emitEngineState(page, "CONNECTED", speeds);
+  await expect(page.getByTestId("state-line")).toContainText("ПОДКЛЮЧЕНО");
+}

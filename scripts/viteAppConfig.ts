@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import type { InlineConfig, Plugin } from "vite";
+import { appAssets } from "./vitePlugins";
+
+/** The app bundle's Vite configuration; `extra` adds the page server's routes. */
+export function appViteConfig(extra: Plugin[] = []): InlineConfig {
+  return {
+    configFile: false,
+    root: new URL("..", import.meta.url).pathname,
+    plugins: [react(), appAssets(), ...extra],
+    base: "./",
+    build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
+    server: { host: "127.0.0.1" },
+    preview: { host: "127.0.0.1" },
+    logLevel: "warn",
+  };
+}
