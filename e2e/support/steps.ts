@@ -42,3 +42,19 @@ export async function connect(page: Page, speeds: { download?: number; upload?: 
   await emitEngineState(page, "CONNECTED", speeds);
   await expect(page.getByTestId("state-line")).toContainText("ПОДКЛЮЧЕНО");
 }
+
+/** How often the engine was asked for VPN permission: once per accepted connect. */
+export async function permissionRequests(page: Page): Promise<number> {
+  return onNative(page, (native) => native.engine.calls.filter((call) => call.operation === "requestPermission").length, null);
+}
+
+export async function engineStops(page: Page): Promise<number> {
+  return onNative(page, (native) => native.engine.calls.filter((call) => call.operation === "stop").length, null);
+}
+
+/** Stops the page's clock where it is, so that only `page.clock.runFor` moves time. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  // A little ahead: the clock keeps flowing until the pause lands.
+  await page.clock.pauseAt(now + 250);
+}
