@@ -15,6 +15,8 @@ import { probeRunPrefix } from "../probes";
 import { tick } from "./tick";
 import { handleTileConnect, refreshTileSession } from "./tileSession";
 import { TunnelService } from "./tunnelService";
+import { runUpdateCheck } from "./updateCheck";
+import { UpdateService } from "../update";
 import { sendUsageCounters } from "./usageCounters";
 
 export const STARTUP_FAILED_MESSAGE = "Не удалось подготовить VPN. Перезапустите приложение.";
@@ -37,6 +39,7 @@ export class AppController {
   readonly channel: SystemChannel;
   readonly platform: Platform;
   readonly build: BuildSettings;
+  readonly updates: UpdateService;
   private readonly startupSettings: ClientSettings;
   private readonly context: ControllerContext;
   private readonly subscriptions = new DisposableBag();
@@ -53,6 +56,7 @@ export class AppController {
     this.channel = new SystemChannel(options.platform.systemChannel, options.build.updatePlatformFallback);
     this.repository = new ConfigRepository(options.platform, options.build);
     this.tunnel = new TunnelService(options.platform, this.channel);
+    this.updates = new UpdateService(options.platform, options.build, this.channel);
     this.context = {
       state: this.state,
       platform: this.platform,
@@ -131,6 +135,7 @@ export class AppController {
 
   private async startup(): Promise<void> {
     const { state, tunnel } = this;
+    void this.runUpdateCheck();
     try {
       state.settings = copySettings(this.startupSettings);
       tunnel.settings = state.settings;
@@ -183,7 +188,7 @@ export class AppController {
   }
 
   private tick(): void {
-    tick(this.context, { onTunnelChanged: () => this.onTunnelChanged() });
+    tick(this.context, { onTunnelChanged: () => this.onTunnelChanged(), runUpdateCheck: () => this.runUpdateCheck() });
   }
 
   // ---- operations for the screens ----
@@ -206,6 +211,11 @@ export class AppController {
 
   probeAll(automatic: boolean): Promise<void> {
     return probeAll(this.context, automatic);
+  }
+
+  /** One update check; a newer release opens the update page until it closes. */
+  runUpdateCheck(): Promise<void> {
+    return runUpdateCheck(this.context, this.updates);
   }
 
   /** Takes settings that the settings screens saved; rebuilds a running tunnel when its shape changed. */

@@ -98,10 +98,12 @@ describe("stall watchdog in auto mode", () => {
     controller.tunnel.uploadSpeed = 0;
     // Link checks are kept out of the way so that every check here is the watchdog's.
     controller.state.nextLinkCheckAt = Number.MAX_SAFE_INTEGER;
+    // The startup's update check goes over HTTP too; only the tunnel checks count here.
+    const tunnelChecks = () => platform.http.exchanges.filter((exchange) => (testBuild.tunnelCheckUrls as readonly string[]).includes(exchange.request.url));
     await platform.clock.advance(9_000);
-    expect(platform.http.exchanges).toEqual([]);
+    expect(tunnelChecks()).toEqual([]);
     await platform.clock.advance(1_000);
-    expect(platform.http.exchanges.length).toBe(3);
+    expect(tunnelChecks().length).toBe(3);
     expect(controller.state.stallFailures).toBe(1);
     expect(remarks(harness)).toEqual(["Москва АВТО"]);
     await platform.clock.advance(10_500);

@@ -11,6 +11,7 @@ const SECOND = 1_000_000;
 /** The operations the tick starts that live on the controller itself. */
 export interface TickHooks {
   onTunnelChanged(): void;
+  runUpdateCheck(): Promise<void>;
 }
 
 /** The controller's once-a-second step; it starts every periodic activity and awaits none of them. */
@@ -34,6 +35,10 @@ export function tick(ctx: ControllerContext, hooks: TickHooks): void {
   state.tickCount += 1;
   if (state.tickCount % 5 === 0) void pollPhysicalNetwork(ctx);
   if (state.tickCount % 30 === 0) void checkNetwork(ctx);
+  if (state.nextUpdateCheckAt < now) {
+    state.nextUpdateCheckAt = now + 60 * SECOND;
+    void hooks.runUpdateCheck();
+  }
   if (state.pingPending && state.ready && !state.loading && state.profiles.length > 0) {
     state.pingPending = false;
     if (state.settings.pingOnResume && !state.probing) {
