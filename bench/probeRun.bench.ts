@@ -1,6 +1,8 @@
 import { AppController } from "../src/app";
 import { defaultBuildSettings, encodeJson } from "../src/common";
-import { answer, createFakePlatform } from "../src/platform/fake";
+import { createFakePlatform } from "../src/platform/fake";
+import type { MethodChannel } from "../src/platform";
+import { NodeRandom } from "../src/platform/node";
 import { buildLocalInbound } from "../src/profiles";
 import { defaultSettings } from "../src/settings";
 import { realisticProfile } from "./fixtures";
@@ -9,8 +11,10 @@ import { medianMs, type Bench } from "./harness";
 const COUNT = 256;
 
 async function startedController(): Promise<AppController> {
-  const platform = createFakePlatform();
-  platform.systemChannel.script.set("probeServer", answer.value(42));
+  // A native side that answers every probe at once and records nothing, so its own cost stays out
+  // of the figure; randomness is the real secure source.
+  const native: MethodChannel = { invoke: async (method) => (method === "probeServer" ? 42 : undefined), setCallHandler: () => ({ dispose: () => undefined }) };
+  const platform = { ...createFakePlatform(), systemChannel: native, random: new NodeRandom() };
   const controller = new AppController({ platform, build: defaultBuildSettings, startupSettings: { ...defaultSettings(), autoPing: false, pingOnResume: false } });
   const profiles = Array.from({ length: COUNT }, (_, i) => realisticProfile(i));
   controller.repository.loadCachedProfiles = async () => profiles;

@@ -34,5 +34,8 @@ export function ownMember(object: JsonObject, key: string): JsonValue | undefine
 
 /** Sets a member whose key may come from input, as an own property (never through a setter). */
 export function defineMember(target: JsonObject, key: string, value: JsonValue): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // "__proto__" is the only key whose plain assignment on a plain object reaches the prototype;
+  // every other key is assigned directly, which is several times faster on hot paths.
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }

@@ -1,7 +1,7 @@
 import type { SystemChannel } from "../bridges";
 import { encodeJson } from "../common";
 import type { Random } from "../platform";
-import { buildLocalInbound, type ServerProfile } from "../profiles";
+import { localInboundView, type ServerProfile } from "../profiles";
 import { ProbeCode } from "./probeResult";
 
 export interface ProbeDependencies {
@@ -17,7 +17,7 @@ export interface ProbeDependencies {
  */
 export async function probeProfile(deps: ProbeDependencies, profile: ServerProfile, id: string, method?: string): Promise<number> {
   try {
-    const config = encodeJson(buildLocalInbound(profile.config, 0, deps.random));
+    const config = encodeJson(localInboundView(profile.config, 0, deps.random));
     return await deps.channel.probeServer({ config, id, method: method ?? deps.defaultMethod() });
   } catch {
     return ProbeCode.noAnswer;

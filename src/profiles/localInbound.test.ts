@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { encodeJson, type JsonObject } from "../common";
 import { FakeRandom } from "../platform/fake";
-import { buildLocalInbound } from "./localInbound";
+import { buildLocalInbound, localInboundView } from "./localInbound";
 
 const credentials = { user: "u", password: "p" };
 const defaultSniffing = { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
@@ -90,5 +91,20 @@ describe("buildLocalInbound", () => {
     ["an inbound that is not an object", { inbounds: [{ protocol: "http" }, "socks"] }],
   ])("throws a type error on %s", (_label, config) => {
     expect(() => buildLocalInbound(config, 0, credentials)).toThrow(TypeError);
+  });
+});
+
+describe("localInboundView", () => {
+  it("shares members with the profile but never changes it, even for hostile keys", () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 3 })), fc.array(fc.dictionary(fc.constantFrom("protocol", "tag", "sniffing", "settings", "__proto__", "7"), fc.jsonValue({ maxDepth: 2 }))), (extra, inbounds) => {
+        const config = JSON.parse(JSON.stringify({ ...extra, inbounds: inbounds.map((inbound, i) => (i === 0 ? { ...inbound, protocol: "socks" } : inbound)), outbounds: [{}] })) as JsonObject;
+        const before = JSON.stringify(config);
+        const view = localInboundView(config, 0, credentials);
+        expect(JSON.stringify(config)).toBe(before);
+        expect(Object.getPrototypeOf(view)).toBe(Object.prototype);
+        expect(Object.getPrototypeOf((view.inbounds as JsonObject[])[0])).toBe(Object.prototype);
+      }),
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { deepCopyJson, ownMember, type JsonObject } from "../common";
+import { deepCopyJson, defineMember, ownMember, type JsonObject } from "../common";
 import type { Random } from "../platform";
 import { objectArray, presentMember } from "./configShape";
 import { drawProxyCredentials, type ProxyCredentials } from "./proxyCredentials";
@@ -6,26 +6,39 @@ import { drawProxyCredentials, type ProxyCredentials } from "./proxyCredentials"
 export const localListenAddress = "127.0.0.1";
 export const defaultSocksTag = "socks";
 
+const DROPPED_KEYS = new Set(["remarks", "meta", "api", "metrics"]);
+
 /**
  * The profile's configuration with one password-protected SOCKS inbound on 127.0.0.1 in place of
  * all its inbounds, logging off and the management keys removed. Without credentials (probes and
  * relays) a fresh pair is drawn from `random`. The profile's `config` is not modified.
  */
 export function buildLocalInbound(config: JsonObject, port: number, credentials: ProxyCredentials | Random): JsonObject {
+  return deepCopyJson(localInboundView(config, port, credentials));
+}
+
+/**
+ * The same configuration as `buildLocalInbound`, built without copying: members the step does not
+ * touch are shared with the profile's `config`, so the result must only be read (probes and relays
+ * encode it at once). Keys keep their order; those that come from input are defined as own members.
+ */
+export function localInboundView(config: JsonObject, port: number, credentials: ProxyCredentials | Random): JsonObject {
   const { user, password } = "bytes" in credentials ? drawProxyCredentials(credentials) : credentials;
-  const copy = deepCopyJson(config);
-  const existing = objectArray(copy, "inbounds").find((inbound) => ownMember(inbound, "protocol") === "socks");
-  // The existing SOCKS inbound belongs to the copy, so it can be rewritten in place: assignment keeps
-  // the position of keys already there and appends the others in the order below.
-  const inbound: JsonObject = existing ?? {};
+  const existing = objectArray(config, "inbounds").find((inbound) => ownMember(inbound, "protocol") === "socks");
+  const inbound: JsonObject = {};
+  if (existing) for (const [key, value] of Object.entries(existing)) defineMember(inbound, key, value);
+  // Keys already present keep their position; the others are appended in this order.
   inbound.tag = (existing && presentMember(existing, "tag")) ?? defaultSocksTag;
   inbound.listen = localListenAddress;
   inbound.port = port;
   inbound.protocol = "socks";
   inbound.settings = { auth: "password", udp: true, accounts: [{ user, pass: password }] };
   inbound.sniffing = (existing && presentMember(existing, "sniffing")) ?? { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
-  copy.inbounds = [inbound];
-  copy.log = { loglevel: "none" };
-  for (const key of ["remarks", "meta", "api", "metrics"]) delete copy[key];
-  return copy;
+  const view: JsonObject = {};
+  for (const [key, value] of Object.entries(config)) {
+    if (!DROPPED_KEYS.has(key)) defineMember(view, key, value);
+  }
+  view.inbounds = [inbound];
+  view.log = { loglevel: "none" };
+  return view;
 }
