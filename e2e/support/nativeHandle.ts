@@ -18,7 +18,13 @@ export async function onNative<A, R>(page: Page, script: NativeScript<A, R>, arg
   return (await page.evaluate(`(${script.toString()})(window.tavrinNative, ${JSON.stringify(arg) ?? "undefined"})`)) as Awaited<R>;
 }
 
-/** Scripts the native side before the app starts: run at page load, ahead of the app's first call. */
+/**
+ * Scripts the native side before the app starts: run at page load, ahead of the app's first call.
+ * Several calls run in the order they were made.
+ */
 export async function beforeStart<A>(page: Page, script: NativeScript<A, unknown>, arg: A): Promise<void> {
-  await page.addInitScript({ content: `window.tavrinNativeSetup = (native) => (${script.toString()})(native, ${JSON.stringify(arg) ?? "undefined"});` });
+  await page.addInitScript({
+    content: `{ const earlier = window.tavrinNativeSetup;
+      window.tavrinNativeSetup = async (native) => { await earlier?.(native); await (${script.toString()})(native, ${JSON.stringify(arg) ?? "undefined"}); }; }`,
+  });
 }

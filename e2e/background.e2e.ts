@@ -1,0 +1,75 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import { savedSettings } from "./support/settingsSeed";
+import { connect, engineUnderTest } from "./support/steps";
+
+/** Counts animation frame requests from the page's start. */
+async function countFrames(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `window.__frameRequests = 0; const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => { window.__frameRequests += 1; return request(callback); };`,
+  });
+}
+
+const frameRequests = (page: Page): Promise<number> => page.evaluate("window.__frameRequests") as Promise<number>;
+const picture = (page: Page): Promise<string> => page.evaluate("document.querySelector('.animated-background').toDataURL()") as Promise<string>;
+/** Sum of the alpha channel over the canvas: how much was drawn. */
+const ink = (page: Page): Promise<number> =>
+  page.evaluate(`(() => { const c = document.querySelector('.animated-background'); const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let sum = 0; for (let i = 3; i < d.length; i += 4) sum += d[i]; return sum; })()`) as Promise<number>;
+
+test.describe("animated background", () => {
+  test.beforeEach(async ({ page }) => {
+    await countFrames(page);
+  });
+
+  test("runs when the setting is on and the system allows motion", async ({ page, app }) => {
+    await app.open();
+    await expect(page.locator(".animated-background")).toHaveAttribute("data-running", "true");
+    const before = await picture(page);
+    const requested = await frameRequests(page);
+    await expect.poll(() => frameRequests(page)).toBeGreaterThan(requested + 10);
+    await expect.poll(() => picture(page)).not.toBe(before);
+  });
+
+  const frozenCases = [
+    { name: "with reduced motion", prepare: (page: Page) => page.emulateMedia({ reducedMotion: "reduce" }) },
+    { name: "with the setting off", prepare: (page: Page) => savedSettings(page, { animateBackground: false }) },
+  ];
+  for (const c of frozenCases) {
+    test(`stays still and requests no frames ${c.name}`, async ({ page, app }) => {
+      await c.prepare(page);
+      await app.open();
+      const canvas = page.locator(".animated-background");
+      await expect(canvas).toHaveAttribute("data-running", "false");
+      const before = await picture(page);
+      expect(await ink(page)).toBeGreaterThan(0);
+      await page.waitForTimeout(600);
+      expect(await frameRequests(page)).toBe(0);
+      expect(await picture(page)).toBe(before);
+    });
+  }
+
+  test("stops at once when the system asks for reduced motion and resumes when it no longer does", async ({ page, app }) => {
+    await app.open();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await expect(page.locator(".animated-background")).toHaveAttribute("data-running", "false");
+    const frozen = await picture(page);
+    const requests = await frameRequests(page);
+    await page.waitForTimeout(400);
+    expect(await frameRequests(page)).toBe(requests);
+    expect(await picture(page)).toBe(frozen);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await expect.poll(() => frameRequests(page)).toBeGreaterThan(requests + 5);
+  });
+
+  test("the waves are brighter while protected", async ({ page, app }) => {
+    // Frozen, so both pictures are drawn at the same animation value.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await engineUnderTest(page);
+    await app.open();
+    const unprotected = await ink(page);
+    await connect(page);
+    await expect.poll(() => ink(page)).toBeGreaterThan(unprotected * 1.3);
+  });
+});
