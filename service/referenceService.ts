@@ -8,6 +8,7 @@ import { Router, type ServiceReply } from "./router";
 import { sampleBundle } from "./sampleBundle";
 import { loadOrCreateServiceKey } from "./serviceKey";
 import { createLoopbackCertificate } from "./tlsCertificate";
+import { UpdateEndpoints } from "./updateRoutes";
 
 export const CONFIG_PATH = "vpn/config.php";
 /** Far above any request the app sends; a longer body is refused unread. */
@@ -32,6 +33,8 @@ export interface ReferenceService {
   readonly verifyKey: string;
   /** Further endpoints are added here. */
   readonly router: Router;
+  /** The update script and release downloads: the announced release, published files, fault mode. */
+  readonly updates: UpdateEndpoints;
   fault: FaultMode;
   bundle: ConfigBundle;
   /** Configuration requests received so far, answered or not. */
@@ -56,7 +59,11 @@ async function readBody(request: IncomingMessage): Promise<string> {
 }
 
 function send(response: ServerResponse, reply: Exclude<ServiceReply, "hang">): void {
-  response.writeHead(reply.status, { "content-type": reply.contentType ?? "text/plain; charset=utf-8", "cache-control": "no-store" });
+  if ("stream" in reply) {
+    reply.stream(response);
+    return;
+  }
+  response.writeHead(reply.status, { "content-type": reply.contentType ?? "text/plain; charset=utf-8", "cache-control": "no-store", ...reply.headers });
   response.end(reply.body);
 }
 
@@ -65,6 +72,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const key = await loadOrCreateServiceKey(options.dataDir);
   const tls = await createLoopbackCertificate(join(options.dataDir, "tls"));
   const router = new Router();
+  const updates = new UpdateEndpoints(router, key.privateKey);
   let configRequests = 0;
   let waiting: (() => void)[] = [];
 
@@ -96,7 +104,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       try {
         const url = new URL(request.url ?? "/", "https://127.0.0.1");
         const body = await readBody(request);
-        const reply = await router.handle({ method: request.method ?? "GET", path: url.pathname.replace(/^\//, ""), query: url.searchParams, body });
+        const reply = await router.handle({ method: request.method ?? "GET", path: url.pathname.replace(/^\//, ""), query: url.searchParams, headers: request.headers, body });
         if (reply !== "hang") send(response, reply);
       } catch (error) {
         send(response, error instanceof BodyTooLarge ? { status: 413, body: "Request too large" } : { status: 500, body: "Internal Server Error" });
@@ -117,6 +125,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     certificatePem: tls.certificatePem,
     verifyKey: key.verifyKey,
     router,
+    updates,
     get fault() {
       return service.fault;
     },

@@ -1,13 +1,24 @@
-/** One request as the routes see it: the path without the leading "/", the query and the body text. */
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+
+/** One request as the routes see it: the path without the leading "/", the query, the headers and the body text. */
 export interface ServiceRequest {
   readonly method: string;
   readonly path: string;
   readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
   readonly body: string;
 }
 
+/** A reply that writes its own status, headers and body: streamed files and answers broken on purpose. */
+export interface StreamedReply {
+  readonly stream: (response: ServerResponse) => void;
+}
+
 /** A reply, or "hang" to keep the connection open without answering (a fault mode). */
-export type ServiceReply = { readonly status: number; readonly contentType?: string; readonly body: string } | "hang";
+export type ServiceReply =
+  | { readonly status: number; readonly contentType?: string; readonly headers?: Readonly<Record<string, string>>; readonly body: string }
+  | StreamedReply
+  | "hang";
 
 export type RouteHandler = (request: ServiceRequest) => ServiceReply | Promise<ServiceReply>;
 

@@ -1,11 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startReferenceService, type ReferenceService, type ReferenceServiceOptions } from "../service/referenceService";
 import type { BuildSettings } from "../src/common";
 import { answer, type FakeMethodChannel } from "../src/platform/fake";
-import { NodeFiles } from "../src/platform/node";
+import type { Timers } from "../src/platform";
+import { NodeFiles, NodeHttpClientFactory } from "../src/platform/node";
+import { isSafeFileName, type PublishedFile } from "../service/releaseStore";
 
 /** POSTs `body` to `endpoint`, trusting only `certificatePem`; resolves with the body of a 200 answer. */
 export function postTrusting(certificatePem: string, endpoint: string, body: string): Promise<string> {
@@ -34,6 +36,10 @@ export interface TestService {
   serveFetchConfig(channel: FakeMethodChannel): void;
   /** Application directories on disk for the app under test, inside the service's temporary folder. */
   appFiles(name: string): NodeFiles;
+  /** The app's HTTP client, trusting only this service's certificate, with its time-outs on `timers`. */
+  http(timers: Timers): NodeHttpClientFactory;
+  /** Writes `bytes` as a release file and serves it under "downloads/<file>". */
+  publishRelease(file: string, bytes: Uint8Array): Promise<PublishedFile>;
   /** Stops the service and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -64,6 +70,17 @@ export async function startTestService(options: Omit<ReferenceServiceOptions, "d
     },
     appFiles(name) {
       return new NodeFiles(join(dataDir, name, "support"), join(dataDir, name, "tmp"));
+    },
+    http(timers) {
+      return new NodeHttpClientFactory(timers, { ca: service.certificatePem });
+    },
+    async publishRelease(file, bytes) {
+      if (!isSafeFileName(file)) throw new Error(`Not a plain file name: ${file}`);
+      const folder = join(dataDir, "releases");
+      await mkdir(folder, { recursive: true });
+      const path = join(folder, file);
+      await writeFile(path, bytes);
+      return service.updates.publish(file, path);
     },
     async stop() {
       await service.stop();
