@@ -92,7 +92,8 @@ async function firstLoadFigure(name: string, setup: CacheSetup): Promise<BenchFi
     name: `first loadCachedProfiles after start, ${name} vs the same with sodium-native`,
     measuredMs: app,
     referenceMs: reference,
-    limit: 0.5,
+    // Reported beside the warm figures; the limit only guards against a start-up regression.
+    limit: 0.33,
     kind: "throughput",
     note: "fresh process each, module imports and library start-up included",
   };

@@ -7,17 +7,29 @@ import type { CacheSetup } from "./profileCacheSetup";
 const [mode, setupPath] = process.argv.slice(2);
 const setup = JSON.parse(await readFile(setupPath!, "utf8")) as CacheSetup;
 const start = performance.now();
+const { NodeClock, NodeFiles, NodeRandom, NodeTimers, createNodeSignatureVerifier } = await import("../src/platform/node");
+const files = new NodeFiles(join(setup.dir, "support"), join(setup.dir, "tmp"));
+let count: number;
 if (mode === "app") {
-  const { ConfigRepository, StorageKeys } = await import("../src/config");
-  const { createFakePlatform, MemorySecureStorage } = await import("../src/platform/fake");
-  const { NodeFiles, createNodeSignatureVerifier } = await import("../src/platform/node");
-  const files = new NodeFiles(join(setup.dir, "support"), join(setup.dir, "tmp"));
-  const secureStorage = new MemorySecureStorage({ [StorageKeys.devicePrivateKey]: setup.privateKeyText });
-  const repository = new ConfigRepository({ ...createFakePlatform(), files, secureStorage, signatureVerifier: createNodeSignatureVerifier() }, setup.build);
-  if ((await repository.loadCachedProfiles()).length === 0) throw new Error("no profiles");
+  const { ConfigRepository } = await import("../src/config");
+  const timers = new NodeTimers();
+  const repository = new ConfigRepository(
+    {
+      clock: new NodeClock(),
+      timers,
+      random: new NodeRandom(),
+      files,
+      // The load reads the device key and never calls the native side.
+      secureStorage: { read: async () => setup.privateKeyText, write: async () => undefined },
+      systemChannel: { invoke: () => Promise.reject(new Error("no native side")), setCallHandler: () => ({ dispose: () => undefined }) },
+      signatureVerifier: createNodeSignatureVerifier(),
+    },
+    setup.build,
+  );
+  count = (await repository.loadCachedProfiles()).length;
 } else {
   const { sodiumLoad } = await import("./sodiumCacheLoad");
-  const { NodeFiles } = await import("../src/platform/node");
-  if ((await sodiumLoad(new NodeFiles(join(setup.dir, "support"), join(setup.dir, "tmp")), setup)).length === 0) throw new Error("no profiles");
+  count = (await sodiumLoad(files, setup)).length;
 }
+if (count === 0) throw new Error("no profiles");
 console.log(JSON.stringify({ ms: performance.now() - start }));
