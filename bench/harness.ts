@@ -13,6 +13,8 @@ export interface BenchFigure {
   /** "time": measured/reference must stay at or below the limit; "throughput": reference/measured at or above it. */
   readonly kind: "time" | "throughput";
   readonly note?: string;
+  /** What the two values count, when not milliseconds ("KB", "renders"). */
+  readonly unit?: string;
 }
 
 export interface Bench {

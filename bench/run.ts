@@ -15,7 +15,7 @@ for (const file of files.sort()) {
     const ok = passes(figure);
     if (!ok) failed += 1;
     const relation = figure.kind === "time" ? `measured/reference ${ratio(figure).toFixed(2)}× (limit ≤ ${figure.limit}×)` : `throughput ${ratio(figure).toFixed(2)}× of reference (limit ≥ ${figure.limit}×)`;
-    console.log(`  ${ok ? "ok  " : "FAIL"} ${figure.name}: ${figure.measuredMs.toPrecision(3)} ms vs ${figure.referenceMs.toPrecision(3)} ms — ${relation}${figure.note ? ` — ${figure.note}` : ""}`);
+    console.log(`  ${ok ? "ok  " : "FAIL"} ${figure.name}: ${figure.measuredMs.toPrecision(3)} ${figure.unit ?? "ms"} vs ${figure.referenceMs.toPrecision(3)} ${figure.unit ?? "ms"} — ${relation}${figure.note ? ` — ${figure.note}` : ""}`);
   }
 }
 console.log(failed === 0 ? "\nall figures within their limits" : `\n${failed} figure(s) outside their limits`);

@@ -1,0 +1,41 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import { appViteConfig } from "../scripts/viteAppConfig";
+import type { Bench } from "./harness";
+
+const BUDGET_KB = 200;
+
+/** The scripts the page loads before it can start: its module entry and the modules it preloads. */
+function initialScripts(html: string): string[] {
+  const sources = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)];
+  return [...new Set(sources.map((match) => match[1] ?? ""))].filter(Boolean);
+}
+
+export const bench: Bench = {
+  title: "Initial JavaScript of the built app",
+  async run() {
+    await build(appViteConfig());
+    const html = await readFile("dist/index.html", "utf8");
+    const scripts = initialScripts(html);
+    let raw = 0;
+    let gzipped = 0;
+    for (const script of scripts) {
+      const bytes = await readFile(join("dist", script));
+      raw += bytes.length;
+      gzipped += gzipSync(bytes, { level: 9 }).length;
+    }
+    return [
+      {
+        name: `gzipped size of the ${scripts.length} initial script(s)`,
+        measuredMs: gzipped / 1024,
+        referenceMs: BUDGET_KB,
+        limit: 1,
+        kind: "time",
+        unit: "KB",
+        note: `budget ${BUDGET_KB} KB; ${(raw / 1024).toFixed(0)} KB before compression`,
+      },
+    ];
+  },
+};
