@@ -32,7 +32,8 @@ async function sendRelease(published: PublishedFile, fault: UpdateFaultMode, res
   switch (fault) {
     case "early-close":
       await sendRange(path, 0, Math.floor(size / 2), response);
-      response.destroy();
+      // Ending the socket (not destroying it) delivers what was written before the connection closes.
+      response.socket?.end();
       return;
     case "stall":
       // The connection stays open until the client gives up or the service stops.
