@@ -1,6 +1,6 @@
 import { encodeJson } from "../common";
 import type { Random } from "../platform";
-import { buildLocalInbound, type ServerProfile } from "../profiles";
+import { localInboundView, type ServerProfile } from "../profiles";
 
 /** One way to reach the service: directly, or through a known server as a relay. */
 export type ConfigAttempt = { readonly kind: "direct" } | { readonly kind: "relay"; readonly profile: ServerProfile };
@@ -19,5 +19,5 @@ export function configAttempts(known: readonly ServerProfile[]): ConfigAttempt[]
 
 /** The "config" of the native call: none for the direct attempt, else a local inbound on port 0 with fresh credentials. */
 export function attemptConfig(attempt: ConfigAttempt, random: Random): string | null {
-  return attempt.kind === "direct" ? null : encodeJson(buildLocalInbound(attempt.profile.config, 0, random));
+  return attempt.kind === "direct" ? null : encodeJson(localInboundView(attempt.profile.config, 0, random));
 }

@@ -7,7 +7,7 @@ import { answer, MemorySecureStorage, type FileOperation } from "../platform/fak
 import { createNodeSignatureVerifier } from "../platform/node";
 import { ConfigErrors } from "./configErrors";
 import { ConfigRepository } from "./configRepository";
-import { PROFILE_CACHE_MAX_BYTES } from "./profileCache";
+import { PROFILE_CACHE_MAX_BYTES, ProfileCache } from "./profileCache";
 
 const signing = serviceSigningKey();
 const build: BuildSettings = { ...defaultBuildSettings, serviceBaseUrl: "https://127.0.0.1:8443/", serviceVerifyKey: signing.verifyKey };
@@ -67,6 +67,18 @@ describe("profile cache", () => {
     expect(await repository.loadCachedProfiles()).toEqual([]);
     expect(cacheText()).toBe(before);
     expect(platform.files.operations.slice(writes).map((op) => op.operation)).not.toContain("writeAndFlush");
+  });
+
+  it("refuses to replace a usable cache with one too large to load", async () => {
+    const { platform, repository, serve, cacheText } = setup();
+    serve("old");
+    await repository.fetchProfiles([]);
+    const before = cacheText();
+    const cache = new ProfileCache(platform.files, platform.random);
+    const oversized = { endpoint: "e", pin: "p", nonce: "n", envelope: { padding: "x".repeat(PROFILE_CACHE_MAX_BYTES) } };
+    expect(await cache.write(oversized)).toBe(false);
+    expect(cacheText()).toBe(before);
+    expect(ids(await repository.loadCachedProfiles())).toEqual(["old"]);
   });
 
   it.each<FileOperation>(["mkdirs", "writeAndFlush", "rename"])("keeps the previous cache when %s fails, and the refresh fails", async (operation) => {

@@ -36,14 +36,20 @@ export class ProfileCache {
     private readonly random: Random,
   ) {}
 
-  async write(content: ProfileCacheContent): Promise<void> {
+  /**
+   * Replaces the cache; resolves false, leaving the previous cache in place, when the file would be
+   * longer than a read accepts (writing it would only replace a usable cache with one that never loads).
+   */
+  async write(content: ProfileCacheContent): Promise<boolean> {
+    // Members in their documented order; the envelope is written back exactly as decoded.
+    const bytes = utf8Bytes(encodeJson({ endpoint: content.endpoint, pin: content.pin, nonce: content.nonce, envelope: content.envelope }));
+    if (bytes.length > PROFILE_CACHE_MAX_BYTES) return false;
     const path = await cachePath(this.files);
     await this.files.mkdirs(path.slice(0, path.lastIndexOf("/")) || "/");
     const pending = pendingPath(path, this.random);
-    // Members in their documented order; the envelope is written back exactly as decoded.
-    const text = encodeJson({ endpoint: content.endpoint, pin: content.pin, nonce: content.nonce, envelope: content.envelope });
-    await this.files.writeAndFlush(pending, utf8Bytes(text));
+    await this.files.writeAndFlush(pending, bytes);
     await this.files.rename(pending, path);
+    return true;
   }
 
   /** The decoded cache object, or undefined when there is no cache file. */
