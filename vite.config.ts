@@ -2,4 +2,5 @@ import { defineConfig } from "vite";
 import { appViteConfig } from "./scripts/viteAppConfig";
 
 // For `npx vite` during development; builds and the page server use scripts/viteAppConfig.ts directly.
-export default defineConfig({ ...appViteConfig(), configFile: undefined });
+const { configFile: _unused, ...config } = appViteConfig();
+export default defineConfig(config);

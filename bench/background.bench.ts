@@ -22,13 +22,13 @@ export const bench: Bench = {
       await page.locator('[data-testid="server-tile"]').first().waitFor();
       await page.evaluate("window.__frameTimes = []");
       await page.waitForTimeout(3_000);
-      const frames = (await page.evaluate("window.__frameTimes")) as number[];
+      const frames = await page.evaluate<number[]>("window.__frameTimes");
 
       await page.emulateMedia({ reducedMotion: "reduce" });
       await page.waitForTimeout(200);
-      const stoppedAt = (await page.evaluate("window.__frameRequests")) as number;
+      const stoppedAt = await page.evaluate<number>("window.__frameRequests");
       await page.waitForTimeout(2_000);
-      const requestedWhileStopped = ((await page.evaluate("window.__frameRequests")) as number) - stoppedAt;
+      const requestedWhileStopped = (await page.evaluate<number>("window.__frameRequests")) - stoppedAt;
       return [
         {
           name: `script time per frame while running, p95 of ${frames.length} frames`,

@@ -23,21 +23,21 @@ export const bench: Bench = {
       // One automatic probe run starts at the first tick; its 256 results arrive 10 ms apart.
       await page.waitForFunction(`window.__probesAnswered >= ${SERVERS}`, undefined, { timeout: 30_000 });
       await page.waitForTimeout(100);
-      const times = (await page.evaluate("window.__updateTimes")) as number[];
+      const times = await page.evaluate<number[]>("window.__updateTimes");
 
       // The counter itself: selecting another server renders exactly the two tiles whose mark changes.
       await page.evaluate("window.__countTiles = true");
-      const beforeSelect = (await page.evaluate("window.__tileRenders")) as number;
+      const beforeSelect = await page.evaluate<number>("window.__tileRenders");
       await page.locator('[data-testid="server-tile"][data-selected="false"]').first().click();
       await page.waitForTimeout(200);
-      const selectRenders = ((await page.evaluate("window.__tileRenders")) as number) - beforeSelect;
+      const selectRenders = (await page.evaluate<number>("window.__tileRenders")) - beforeSelect;
 
       await page.locator(".power-button").click();
       await page.getByText("ПОДКЛЮЧЕНО").waitFor();
       await page.waitForTimeout(300);
-      const before = (await page.evaluate("[window.__commits, window.__tileRenders]")) as [number, number];
+      const before = await page.evaluate<[number, number]>("[window.__commits, window.__tileRenders]");
       await page.waitForTimeout(3_500);
-      const after = (await page.evaluate("[window.__commits, window.__tileRenders]")) as [number, number];
+      const after = await page.evaluate<[number, number]>("[window.__commits, window.__tileRenders]");
       const ticks = after[0] - before[0];
       return [
         {

@@ -11,12 +11,12 @@ async function countFrames(page: Page): Promise<void> {
   });
 }
 
-const frameRequests = (page: Page): Promise<number> => page.evaluate("window.__frameRequests") as Promise<number>;
-const picture = (page: Page): Promise<string> => page.evaluate("document.querySelector('.animated-background').toDataURL()") as Promise<string>;
+const frameRequests = (page: Page): Promise<number> => page.evaluate<number>("window.__frameRequests");
+const picture = (page: Page): Promise<string> => page.evaluate<string>("document.querySelector('.animated-background').toDataURL()");
 /** Sum of the alpha channel over the canvas: how much was drawn. */
 const ink = (page: Page): Promise<number> =>
-  page.evaluate(`(() => { const c = document.querySelector('.animated-background'); const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
-    let sum = 0; for (let i = 3; i < d.length; i += 4) sum += d[i]; return sum; })()`) as Promise<number>;
+  page.evaluate<number>(`(() => { const c = document.querySelector('.animated-background'); const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let sum = 0; for (let i = 3; i < d.length; i += 4) sum += d[i]; return sum; })()`);
 
 test.describe("animated background", () => {
   test.beforeEach(async ({ page }) => {

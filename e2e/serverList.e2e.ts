@@ -8,7 +8,7 @@ const tile = (page: Page, id: string) => page.locator(`[data-testid="server-tile
 
 /** Whether every picture inside `locator` has loaded and has a size (the asset is served under that name). */
 async function picturesLoaded(page: Page, selector: string): Promise<boolean[]> {
-  return page.evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((img) => img.complete && img.naturalWidth > 0)`) as Promise<boolean[]>;
+  return page.evaluate<boolean[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((img) => img.complete && img.naturalWidth > 0)`);
 }
 
 /** Probe answers by server address; a missing address never answers. */

@@ -15,7 +15,7 @@ export type NativeScript<A, R> = (native: NativeHandle, arg: A) => R;
 
 /** Runs `script` in the page against the running native side. */
 export async function onNative<A, R>(page: Page, script: NativeScript<A, R>, arg: A): Promise<Awaited<R>> {
-  return (await page.evaluate(`(${script.toString()})(window.tavrinNative, ${JSON.stringify(arg) ?? "undefined"})`)) as Awaited<R>;
+  return page.evaluate<Awaited<R>>(`(${script.toString()})(window.tavrinNative, ${JSON.stringify(arg) ?? "undefined"})`);
 }
 
 /**
