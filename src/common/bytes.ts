@@ -1,4 +1,5 @@
 import { base64, base64url } from "@scure/base";
+import { toByteArray } from "base64-js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 
 /** Standard Base64 with "=" padding (RFC 4648 section 4). */
@@ -6,18 +7,35 @@ export function encodeBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
-/** Decodes standard padded Base64; throws on any other text. */
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/**
+ * Whether `text` is canonical standard Base64: whole quads, only alphabet letters, at most two "="
+ * at the end, and zero bits where the padding cuts the last letter.
+ */
+export function isCanonicalBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const end = text.length - padding;
+  if (OUTSIDE_ALPHABET.test(text.slice(0, end))) return false;
+  if (padding === 0) return true;
+  const last = ALPHABET.indexOf(text.charAt(end - 1));
+  return (last & (padding === 2 ? 0b1111 : 0b11)) === 0;
+}
+
+/**
+ * Decodes standard padded Base64; throws on any other text. The check is as strict as the encoder's
+ * library; decoding itself uses base64-js, several times faster on the megabytes of a sealed cache.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  return base64.decode(text);
+  if (!isCanonicalBase64(text)) throw new Error("Invalid Base64 text");
+  return toByteArray(text);
 }
 
 /** Decodes standard Base64, or undefined when the text is not Base64. */
 export function tryDecodeBase64(text: string): Uint8Array | undefined {
-  try {
-    return base64.decode(text);
-  } catch {
-    return undefined;
-  }
+  return isCanonicalBase64(text) ? toByteArray(text) : undefined;
 }
 
 /** URL-safe Base64 with "=" padding, as used for the local proxy credentials. */

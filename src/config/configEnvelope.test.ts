@@ -45,7 +45,7 @@ describe("openEnvelope", () => {
     ["a 31-byte nonce", () => envelope(), ConfigErrors.invalidKeyOrNonce, encodeBase64(nonce.subarray(1))],
     ["a nonce that is not Base64", () => envelope(), ConfigErrors.invalidKeyOrNonce, "not Base64"],
     ["a ciphertext that is not a string", () => ({ ...envelope(), ciphertext: 5 }), /ciphertext/],
-    ["a signature that is not Base64", () => ({ ...envelope(), signature: "***=" }), /Unknown letter/],
+    ["a signature that is not Base64", () => ({ ...envelope(), signature: "***=" }), /Invalid Base64 text/],
     ["a signature made over another device's key", () => envelope({ signedKey: otherKey }), ConfigErrors.invalidSignature],
     ["a signature made over another nonce", () => envelope({ signedNonce: otherKey }), ConfigErrors.invalidSignature],
     ["a signature made without the zero byte", () => envelope({ zeroByte: false }), ConfigErrors.invalidSignature],
