@@ -159,6 +159,18 @@ describe("downloadUpdate on scripted chunks", () => {
     expect(await messageOf(updates.downloadUpdate(manifest, () => undefined))).toBe(message);
   });
 
+  it("writes in blocks and fails when a block written behind the download fails", async () => {
+    const chunk = new Uint8Array(700_000);
+    const platform = createTestPlatform();
+    platform.http.answers.set(url, { kind: "response", status: 200, chunks: [chunk, chunk, chunk, chunk] });
+    const updates = new UpdateService(platform, testBuild, new SystemChannel(platform.systemChannel));
+    platform.files.failNext("write");
+    const progress: number[] = [];
+    expect(await messageOf(updates.downloadUpdate({ ...manifest, size: 2_800_000 }, (f) => progress.push(f)))).toMatch(/injected failure: write/);
+    // The first block (two chunks) failed in the background; the next block's turn reported it.
+    expect(progress).toEqual([0.25, 0.5, 0.75]);
+  });
+
   it.each(["mkdirs", "openWrite", "write", "close"] as const)("fails when the file system fails to %s", async (operation) => {
     const { platform, updates } = scripted([bytes]);
     platform.files.failNext(operation);

@@ -1,6 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { encodeHex, FormatError } from "../common";
 import { HttpError, joinPath, type Files, type HttpClientFactory, type WritableFile } from "../platform";
+import { BlockWriter } from "./blockWriter";
 import { UpdateErrors } from "./updateErrors";
 import type { UpdateManifest } from "./updateManifest";
 import { releaseDownloadUrl } from "./updateRequest";
@@ -22,24 +23,31 @@ export interface DownloadFacilities {
 export type ProgressHandler = (fraction: number) => void;
 
 /**
- * Writes the body chunk by chunk, never past the announced size: a chunk that would go beyond it
+ * Appends the body chunk by chunk, never past the announced size: a chunk that would go beyond it
  * fails before it is written. A connection that breaks off ends the body like a close would, so a
- * short body is judged by the size and hash check. Returns the SHA-256 and length of what was written.
+ * short body is judged by the size and hash check. Whatever arrived within the size reaches the
+ * file, also when the body failed. Returns the SHA-256 and length of what was appended.
  */
 async function writeBody(body: AsyncIterable<Uint8Array>, file: WritableFile, size: number, onProgress: ProgressHandler): Promise<{ total: number; digest: string }> {
   const hash = sha256.create();
+  const writer = new BlockWriter(file);
   let total = 0;
   try {
     for await (const chunk of body) {
       total += chunk.length;
       if (total > size) throw new FormatError(UpdateErrors.size);
-      await file.write(chunk);
+      // Hashed while the previous block is being written.
       hash.update(chunk);
+      await writer.append(chunk);
       onProgress(total / size);
     }
   } catch (error) {
-    if (!(error instanceof HttpError && error.code === "network")) throw error;
+    if (!(error instanceof HttpError && error.code === "network")) {
+      await writer.finish().catch(() => undefined);
+      throw error;
+    }
   }
+  await writer.finish();
   return { total, digest: encodeHex(hash.digest()) };
 }
 
