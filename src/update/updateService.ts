@@ -57,6 +57,9 @@ export class UpdateService {
         url: updateCheckUrl(this.build.serviceBaseUrl, platformText, nonceText),
         connectTimeoutMs: CHECK_CONNECT_TIMEOUT_MS,
         headersTimeoutMs: CHECK_HEADERS_TIMEOUT_MS,
+        // A body that stops arriving would otherwise hold the controller's running mark, and so
+        // every later check, until the app restarts.
+        idleTimeoutMs: CHECK_HEADERS_TIMEOUT_MS,
         maxRedirects: 0,
       });
       if (response.status !== 200) {
