@@ -55,3 +55,11 @@ export function createHarness(options: { settings?: ClientSettings; cached?: Ser
   };
   return harness;
 }
+
+/** Taps the power button and lets the engine report a session that comes up. */
+export async function connectNow(harness: Harness): Promise<void> {
+  await harness.controller.toggleConnection();
+  await harness.platform.clock.settle();
+  harness.platform.engine.emitState("CONNECTING");
+  harness.platform.engine.emitState("CONNECTED");
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { answer, leftovers } from "../platform/fake";
 import { StorageKeys } from "../config";
 import { copySettings, defaultSettings } from "../settings";
-import { createHarness, makeProfile } from "../../test/controllerHarness";
+import { connectNow, createHarness, makeProfile } from "../../test/controllerHarness";
 import { STARTUP_FAILED_MESSAGE } from "./appController";
 import { formatElapsed } from "./formatElapsed";
 
@@ -136,10 +136,7 @@ describe("applySettings", () => {
     const harness = createHarness({ cached: [makeProfile("1")] });
     harness.controller.attach();
     await harness.platform.clock.settle();
-    await harness.controller.toggleConnection();
-    await harness.platform.clock.settle();
-    harness.platform.engine.emitState("CONNECTING");
-    harness.platform.engine.emitState("CONNECTED");
+    await connectNow(harness);
     harness.controller.state.probeResults.set("1", 80);
     return harness;
   }

@@ -1,22 +1,21 @@
-import { SystemChannel } from "../bridges";
+import { isVpnActive, SystemChannel } from "../bridges";
 import type { BuildSettings } from "../common";
 import { ConfigRepository, StorageKeys } from "../config";
-import { DisposableBag, type Disposable, type Platform } from "../platform";
+import { DisposableBag, type Platform } from "../platform";
+import { probeRunPrefix } from "../probes";
 import { copySettings, tunnelSettingsKey, type ClientSettings } from "../settings";
-import { isVpnActive } from "../bridges";
+import { UpdateService } from "../update";
 import { setAutoMode, selectProfile, toggleConnection } from "./connection";
 import type { ControllerContext } from "./controllerContext";
 import { createControllerState, type ControllerState } from "./controllerState";
 import { buildHomeViewModel, type HomeCallbacks, type HomeViewModel } from "./homeViewModel";
 import { checkNetwork } from "./networkWatch";
-import { sortProfiles } from "./profileOrder";
 import { cancelProbeRun, ensureSelection, probeAll, refreshProfiles, selectedProfile } from "./profileList";
-import { probeRunPrefix } from "../probes";
+import { sortProfiles } from "./profileOrder";
 import { tick } from "./tick";
 import { handleTileConnect, refreshTileSession } from "./tileSession";
 import { TunnelService } from "./tunnelService";
 import { runUpdateCheck } from "./updateCheck";
-import { UpdateService } from "../update";
 import { sendUsageCounters } from "./usageCounters";
 
 export const STARTUP_FAILED_MESSAGE = "Не удалось подготовить VPN. Перезапустите приложение.";
@@ -115,7 +114,8 @@ export class AppController {
     void checkNetwork(this.context);
     this.subscriptions.add(this.platform.timers.setInterval(1000, () => this.tick()));
     this.subscriptions.add(this.tunnel.addListener(() => this.onTunnelChanged()));
-    this.subscriptions.add(this.tunnelDisposable());
+    // The engine's status subscription lives as long as the controller is attached.
+    this.subscriptions.add({ dispose: () => this.tunnel.dispose() });
     void this.startup();
   }
 
@@ -127,10 +127,6 @@ export class AppController {
     this.state.connectGeneration += 1;
     this.mounted = false;
     this.subscriptions.dispose();
-  }
-
-  private tunnelDisposable(): Disposable {
-    return { dispose: () => this.tunnel.dispose() };
   }
 
   private async startup(): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StorageKeys } from "../config";
 import { answer } from "../platform/fake";
 import { defaultSettings } from "../settings";
-import { createHarness, makeProfile } from "../../test/controllerHarness";
+import { connectNow, createHarness, makeProfile } from "../../test/controllerHarness";
 
 async function started(cached = [makeProfile("1", "One"), makeProfile("2", "Two"), makeProfile("3", "Три АВТО")]) {
   const harness = createHarness({ cached, settings: { ...defaultSettings(), autoPing: false, pingOnResume: false } });
@@ -11,12 +11,6 @@ async function started(cached = [makeProfile("1", "One"), makeProfile("2", "Two"
   return harness;
 }
 
-const connectNow = async (harness: Awaited<ReturnType<typeof started>>): Promise<void> => {
-  await harness.controller.toggleConnection();
-  await harness.platform.clock.settle();
-  harness.platform.engine.emitState("CONNECTING");
-  harness.platform.engine.emitState("CONNECTED");
-};
 
 describe("toggleConnection", () => {
   it("connects to the selected profile and stops on the next tap", async () => {

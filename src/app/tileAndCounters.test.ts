@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StorageKeys } from "../config";
 import { answer } from "../platform/fake";
 import { copySettings, defaultSettings } from "../settings";
-import { createHarness, makeProfile, type Harness } from "../../test/controllerHarness";
+import { connectNow, createHarness, makeProfile, type Harness } from "../../test/controllerHarness";
 
 async function started(options: { selected?: string } = {}): Promise<Harness> {
   const harness = createHarness({ cached: [makeProfile("1", "One"), makeProfile("2", "Two")], settings: { ...defaultSettings(), autoPing: false, pingOnResume: false } });
@@ -66,10 +66,7 @@ describe("tile connect", () => {
   it("the incoming call while connected only consumes the flag", async () => {
     const harness = await started();
     const { controller, platform } = harness;
-    await controller.toggleConnection();
-    await platform.clock.settle();
-    platform.engine.emitState("CONNECTING");
-    platform.engine.emitState("CONNECTED");
+    await connectNow(harness);
     platform.systemChannel.script.set("consumeTileConnect", answer.value(true));
     const consumed = platform.systemChannel.callsOf("consumeTileConnect").length;
     expect(await platform.systemChannel.callFromNative("tileConnect")).toBeUndefined();
@@ -115,10 +112,7 @@ describe("usage counters", () => {
     const harness = createHarness({ cached: [makeProfile("1")], settings: { ...defaultSettings(), usageStatistics: false, autoPing: false } });
     harness.controller.attach();
     await harness.platform.clock.settle();
-    await harness.controller.toggleConnection();
-    await harness.platform.clock.settle();
-    harness.platform.engine.emitState("CONNECTING");
-    harness.platform.engine.emitState("CONNECTED");
+    await connectNow(harness);
     await harness.platform.clock.advance(1_000);
     harness.controller.tunnel.setLinkAvailable(false);
     await harness.platform.clock.advance(31_000);

@@ -39,3 +39,24 @@ export function defineMember(target: JsonObject, key: string, value: JsonValue):
   if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
   else target[key] = value;
 }
+
+/** An own member that must be a string; a missing or mistyped one is a TypeError naming it. */
+export function requiredString(object: JsonObject, key: string, owner: string): string {
+  const value = ownMember(object, key);
+  if (typeof value !== "string") throw new TypeError(`${owner} "${key}" must be a string`);
+  return value;
+}
+
+/** An own member that must be a JSON object. */
+export function requiredObject(object: JsonObject, key: string, owner: string): JsonObject {
+  const value = ownMember(object, key);
+  if (!isJsonObject(value)) throw new TypeError(`${owner} "${key}" must be a JSON object`);
+  return value;
+}
+
+/** An own member that must be a safe integer. */
+export function requiredInteger(object: JsonObject, key: string, owner: string): number {
+  const value = ownMember(object, key);
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new TypeError(`${owner} "${key}" must be an integer`);
+  return value;
+}

@@ -1,4 +1,4 @@
-import { concatBytes, decodeBase64, decodeJson, FormatError, isJsonObject, ownMember, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
+import { concatBytes, decodeBase64, decodeJson, FormatError, isJsonObject, ownMember, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
 import { parseProfile, type ServerProfile } from "../profiles";
 import { ConfigErrors } from "./configErrors";
 import { CONFIG_PROTOCOL } from "./configRequest";
@@ -14,17 +14,7 @@ export interface EnvelopeTrust {
   readonly signatures: Ed25519Verification;
 }
 
-function stringMember(object: JsonObject, key: string, owner: string): string {
-  const value = ownMember(object, key);
-  if (typeof value !== "string") throw new TypeError(`${owner} "${key}" must be a string`);
-  return value;
-}
 
-function objectMember(object: JsonObject, key: string, owner: string): JsonObject {
-  const value = ownMember(object, key);
-  if (!isJsonObject(value)) throw new TypeError(`${owner} "${key}" must be a JSON object`);
-  return value;
-}
 
 /** "vpn-config-v1", a zero byte, device public key, request nonce, sealed payload. */
 function signedMessage(devicePublicKey: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
@@ -56,8 +46,8 @@ export async function openEnvelope(envelope: JsonObject, nonceText: string, keyP
   const nonce = tryDecodeBase64(nonceText);
   const verifyKey = tryDecodeBase64(trust.serviceVerifyKey);
   if (nonce?.length !== 32 || verifyKey?.length !== 32) throw new FormatError(ConfigErrors.invalidKeyOrNonce);
-  const sealed = decodeBase64(stringMember(envelope, "ciphertext", "Envelope"));
-  const signature = decodeBase64(stringMember(envelope, "signature", "Envelope"));
+  const sealed = decodeBase64(requiredString(envelope, "ciphertext", "Envelope"));
+  const signature = decodeBase64(requiredString(envelope, "signature", "Envelope"));
   const verified = await trust.signatures.verify(verifyKey, signedMessage(keyPair.publicKey, nonce, sealed), signature);
   if (!verified) throw new Error(ConfigErrors.invalidSignature);
 
@@ -67,7 +57,7 @@ export async function openEnvelope(envelope: JsonObject, nonceText: string, keyP
     ownMember(plaintext, "request_nonce") === nonceText &&
     ownMember(plaintext, "recipient") === keyPair.publicKeyText;
   if (!bound) throw new FormatError(ConfigErrors.bindingMismatch);
-  const bundle = objectMember(plaintext, "bundle", "Payload");
+  const bundle = requiredObject(plaintext, "bundle", "Payload");
   if (typeof ownMember(bundle, "revision") !== "string") throw new FormatError(ConfigErrors.invalidRevision);
   return parseProfileList(bundle);
 }

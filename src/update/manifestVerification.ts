@@ -1,4 +1,4 @@
-import { concatBytes, decodeBase64, decodeJson, FormatError, isJsonObject, ownMember, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
+import { concatBytes, decodeBase64, decodeJson, FormatError, isJsonObject, ownMember, requiredInteger, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
 import type { Ed25519Verification } from "../config";
 import { UpdateErrors } from "./updateErrors";
 import { MAX_RELEASE_SIZE, RELEASE_FILE_PATTERN, SHA256_PATTERN, UPDATE_PROTOCOL, type UpdateManifest } from "./updateManifest";
@@ -19,23 +19,8 @@ function decodeObject(text: string, what: string): JsonObject {
   return value;
 }
 
-function stringMember(object: JsonObject, key: string, owner: string): string {
-  const value = ownMember(object, key);
-  if (typeof value !== "string") throw new TypeError(`${owner} "${key}" must be a string`);
-  return value;
-}
 
-function objectMember(object: JsonObject, key: string, owner: string): JsonObject {
-  const value = ownMember(object, key);
-  if (!isJsonObject(value)) throw new TypeError(`${owner} "${key}" must be a JSON object`);
-  return value;
-}
 
-function integerMember(object: JsonObject, key: string, owner: string): number {
-  const value = ownMember(object, key);
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new TypeError(`${owner} "${key}" must be an integer`);
-  return value;
-}
 
 /** "tavrin-update-v1", a zero byte, the payload bytes. */
 function signedMessage(payload: Uint8Array): Uint8Array {
@@ -68,19 +53,19 @@ function resolveManifest(release: JsonObject, entry: JsonObject, file: string, s
 export async function verifyManifest(text: string, nonceText: string, platformText: string, trust: ManifestTrust): Promise<UpdateManifest> {
   if (text.length > MAX_MANIFEST_CHARS) throw new FormatError(UpdateErrors.largeManifest);
   const envelope = decodeObject(text, "The update envelope");
-  const payload = decodeBase64(stringMember(envelope, "payload", "Envelope"));
-  const signature = decodeBase64(stringMember(envelope, "signature", "Envelope"));
+  const payload = decodeBase64(requiredString(envelope, "payload", "Envelope"));
+  const signature = decodeBase64(requiredString(envelope, "signature", "Envelope"));
   const verifyKey = tryDecodeBase64(trust.serviceVerifyKey);
   if (verifyKey?.length !== 32 || signature.length !== 64) throw new Error(UpdateErrors.invalidSignature);
   if (!(await trust.signatures.verify(verifyKey, signedMessage(payload), signature))) throw new Error(UpdateErrors.invalidSignature);
 
   const signed = decodeObject(utf8Text(payload), "The update payload");
   if (ownMember(signed, "protocol") !== UPDATE_PROTOCOL || ownMember(signed, "nonce") !== nonceText) throw new FormatError(UpdateErrors.binding);
-  const release = objectMember(signed, "release", "Payload");
-  const entry = objectMember(objectMember(release, "files", "Release"), platformText, "Release files");
-  const file = stringMember(entry, "file", "File entry");
-  const sha256 = stringMember(entry, "sha256", "File entry");
-  const size = integerMember(entry, "size", "File entry");
+  const release = requiredObject(signed, "release", "Payload");
+  const entry = requiredObject(requiredObject(release, "files", "Release"), platformText, "Release files");
+  const file = requiredString(entry, "file", "File entry");
+  const sha256 = requiredString(entry, "sha256", "File entry");
+  const size = requiredInteger(entry, "size", "File entry");
   if (!RELEASE_FILE_PATTERN.test(file) || !SHA256_PATTERN.test(sha256) || size < 1 || size > MAX_RELEASE_SIZE) throw new FormatError(UpdateErrors.invalidUpdate);
   return resolveManifest(release, entry, file, sha256, size);
 }
