@@ -7,6 +7,7 @@ import type { PublishedFile } from "../../service/releaseStore";
 import type { UpdateFaultMode } from "../../service/updateFault";
 import { testBuild } from "../../test/controllerHarness";
 import { startTestService, type TestService } from "../../test/referenceService";
+import { messageOf } from "../../test/failureMessage";
 import { createTestPlatform } from "../../test/settle";
 import { SystemChannel } from "../bridges";
 import type { FakePlatform } from "../platform/fake";
@@ -20,14 +21,6 @@ function manifestOf(published: PublishedFile): UpdateManifest {
   return { versionCode: 18, versionName: "18.0", notes: "", mandatory: false, file: published.file, size: published.size, sha256: published.sha256 };
 }
 
-async function messageOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("downloadUpdate from the service", () => {
   let test: TestService;

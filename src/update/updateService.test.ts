@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fileEntry, type UpdateRelease } from "../../service/updateAnswer";
 import type { PublishedFile } from "../../service/releaseStore";
 import { startTestService, type TestService } from "../../test/referenceService";
+import { messageOf } from "../../test/failureMessage";
 import { createTestPlatform } from "../../test/settle";
 import { SystemChannel } from "../bridges";
 import { decodeJson, type BuildSettings } from "../common";
@@ -11,15 +12,6 @@ import { answer, type FakePlatform } from "../platform/fake";
 import { NodePortFinder } from "../platform/node";
 import { UpdateService } from "./updateService";
 
-/** The message of the failure, so that texts are compared exactly (an empty one included). */
-async function messageOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
 
 let test: TestService;
 let published: PublishedFile;
