@@ -1,8 +1,9 @@
+import { MICROS_PER_SECOND } from "../platform";
 import { probeProfile } from "../probes";
 import type { ControllerContext } from "./controllerContext";
 import { selectedProfile } from "./profileList";
 
-const RECHECK_AFTER_FIRST_SUCCESS = 20_000_000;
+const RECHECK_AFTER_FIRST_SUCCESS = 20 * MICROS_PER_SECOND;
 const CANDIDATES = 2;
 
 /** The probe id of a return check; outside the run-prefix scheme, so never cancelled by prefix. */

@@ -1,3 +1,4 @@
+import { MICROS_PER_SECOND } from "../platform";
 import type { ServerProfile } from "../profiles";
 import type { ClientSettings } from "../settings";
 import { defaultSettings } from "../settings";
@@ -77,7 +78,7 @@ export function createControllerState(now: number): ControllerState {
     updateCheckRunning: false,
     updateDialogOpen: false,
     pingPending: true,
-    nextUpdateCheckAt: now + 60_000_000,
+    nextUpdateCheckAt: now + 60 * MICROS_PER_SECOND,
     physicalNetwork: "",
     installId: undefined,
     countersSending: false,

@@ -1,12 +1,10 @@
-import { wholeSecondsBetween } from "../platform";
+import { MICROS_PER_SECOND as SECOND, wholeSecondsBetween } from "../platform";
 import type { ControllerContext } from "./controllerContext";
 import { returnFromBypass } from "./autoReturn";
 import { checkLink, checkNetwork, pollPhysicalNetwork, watchConnection } from "./networkWatch";
 import { probeAll, refreshProfiles } from "./profileList";
 import { refreshTileSession } from "./tileSession";
 import { sendUsageCounters } from "./usageCounters";
-
-const SECOND = 1_000_000;
 
 /** The operations the tick starts that live on the controller itself. */
 export interface TickHooks {

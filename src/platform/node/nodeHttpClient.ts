@@ -79,7 +79,6 @@ class NodeHttpClient implements HttpClient {
     const port = Number(url.port || (secure ? 443 : 80));
     const connectLimit = this.limit(request.connectTimeoutMs, "connect-timeout", "Connection time-out");
     let socket: Socket;
-    let proxyAuthorization: string | undefined;
     const openBefore = new Set(this.sockets);
     try {
       if (request.proxy && secure) {
@@ -100,18 +99,18 @@ class NodeHttpClient implements HttpClient {
       connectLimit.dispose();
     }
     const plainProxy = request.proxy && !secure;
-    const response = await this.exchange(request, url, socket, plainProxy ? proxyAuthorization : undefined);
+    const response = await this.exchange(request, url, socket, undefined);
     if (plainProxy && response.status === 407) {
+      // One more try with the credentials the caller supplies, on a new connection.
       const credentials = this.askProxyCredentials(request, response.headers["proxy-authenticate"]);
       response.abandon();
-      if (!credentials) throw new HttpError("proxy-auth", "Proxy authentication required");
-      proxyAuthorization = basic(credentials);
+      if (!credentials) throw proxyAuthRequired();
       const retryLimit = this.limit(request.connectTimeoutMs, "connect-timeout", "Connection time-out");
       const retried = await retryLimit.race(this.openTcp(request.proxy.host, request.proxy.port)).finally(() => retryLimit.dispose());
-      const second = await this.exchange(request, url, retried, proxyAuthorization);
+      const second = await this.exchange(request, url, retried, basic(credentials));
       if (second.status === 407) {
         second.abandon();
-        throw new HttpError("proxy-auth", "Proxy authentication required");
+        throw proxyAuthRequired();
       }
       return second;
     }
@@ -163,7 +162,7 @@ class NodeHttpClient implements HttpClient {
       socket.destroy();
       if (head.status !== 407) throw new HttpError("network", `Proxy refused the tunnel: ${head.status}`);
       const credentials = attempt === 0 ? this.askProxyCredentials(request, head.headers["proxy-authenticate"]) : undefined;
-      if (!credentials) throw new HttpError("proxy-auth", "Proxy authentication required");
+      if (!credentials) throw proxyAuthRequired();
       authorization = basic(credentials);
     }
   }
@@ -311,6 +310,10 @@ class NodeHttpClient implements HttpClient {
       dispose: () => timer?.dispose(),
     };
   }
+}
+
+function proxyAuthRequired(): HttpError {
+  return new HttpError("proxy-auth", "Proxy authentication required");
 }
 
 function basic(credentials: BasicCredentials): string {
