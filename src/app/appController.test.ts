@@ -179,6 +179,26 @@ describe("applySettings", () => {
   });
 });
 
+describe("openSettings", () => {
+  it("pushes the settings route on a copy and applies each saved change at once", async () => {
+    const harness = createHarness();
+    const { controller, platform } = harness;
+    controller.attach();
+    await platform.clock.settle();
+    const closed = controller.openSettings();
+    const [opened] = platform.navigator.opened;
+    expect(opened?.route).toBe("settings");
+    expect(opened?.payload).not.toBe(controller.state.settings);
+    const saved = copySettings(controller.state.settings);
+    saved.animateBackground = false;
+    await platform.navigator.lastOnSaved?.(saved);
+    expect(controller.getViewModel().animateBackground).toBe(false);
+    platform.navigator.closeAll();
+    await closed;
+    controller.detach();
+  });
+});
+
 describe("notifications and lifecycle", () => {
   it.each([
     [null, false],
