@@ -16,7 +16,7 @@ type RoutingSettings = Pick<ClientSettings, "dnsMode" | "dnsServers" | "appMode"
  * The configuration with the user's DNS, domain lists, default route and app selection applied.
  * The app's rules come first: the DNS rule, the domain rules longest domain first (so the more
  * specific of two matching rules wins), the default-route rule; then the profile's own rules.
- * `config` (the result of `buildLocalInbound`) is not modified.
+ * `config` (the result of `buildLocalInbound` or `localInboundView`) is not modified.
  */
 export function applyRouting(config: JsonObject, settings: RoutingSettings): JsonObject {
   const copy = deepCopyJson(config);
