@@ -25,15 +25,15 @@ export function buildLocalInbound(config: JsonObject, port: number, credentials:
 export function localInboundView(config: JsonObject, port: number, credentials: ProxyCredentials | Random): JsonObject {
   const { user, password } = "bytes" in credentials ? drawProxyCredentials(credentials) : credentials;
   const existing = objectArray(config, "inbounds").find((inbound) => ownMember(inbound, "protocol") === "socks");
-  const inbound: JsonObject = {};
-  if (existing) for (const [key, value] of Object.entries(existing)) defineMember(inbound, key, value);
-  // Keys already present keep their position; the others are appended in this order.
-  inbound.tag = (existing && presentMember(existing, "tag")) ?? defaultSocksTag;
+  // Spreading defines own members, so a "__proto__" key of the input stays a plain member. Keys
+  // already present keep their position; the others are appended in this order.
+  const inbound: JsonObject = { ...existing };
+  inbound.tag = presentMember(inbound, "tag") ?? defaultSocksTag;
   inbound.listen = localListenAddress;
   inbound.port = port;
   inbound.protocol = "socks";
   inbound.settings = { auth: "password", udp: true, accounts: [{ user, pass: password }] };
-  inbound.sniffing = (existing && presentMember(existing, "sniffing")) ?? { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
+  inbound.sniffing = presentMember(inbound, "sniffing") ?? { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
   const view: JsonObject = {};
   for (const [key, value] of Object.entries(config)) {
     if (!DROPPED_KEYS.has(key)) defineMember(view, key, value);
