@@ -1,3 +1,5 @@
+import { ProbeCode } from "../../probes";
+
 /** A probe entry that is present: undefined while pending, else the result. */
 export type ProbeEntry = number | undefined;
 
@@ -16,12 +18,10 @@ export const LatencyColors = {
   unlit: "#37454F",
 } as const;
 
-const UNAVAILABLE = -3;
-
 /** Colour, lit bars and text of a badge. */
 export function latencyLook(entry: ProbeEntry): LatencyLook {
   if (entry === undefined) return { color: LatencyColors.pending, litBars: 0, text: "…" };
-  if (entry < 0) return { color: LatencyColors.failed, litBars: 0, text: entry === UNAVAILABLE ? "недоступно" : "нет ответа" };
+  if (entry < 0) return { color: LatencyColors.failed, litBars: 0, text: entry === ProbeCode.unavailable ? "недоступно" : "нет ответа" };
   if (entry <= 599) return { color: LatencyColors.good, litBars: 3, text: `${entry} мс` };
   if (entry <= 1499) return { color: LatencyColors.fair, litBars: 2, text: `${entry} мс` };
   return { color: LatencyColors.slow, litBars: 1, text: `${entry} мс` };
