@@ -5,10 +5,7 @@ import { isJsonObject, ownMember, type JsonObject, type JsonValue } from "../com
 
 /** An optional array of objects: absent is empty, anything else of the wrong shape throws. */
 export function objectArray(config: JsonObject, key: string): JsonObject[] {
-  const value = ownMember(config, key);
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" must be an array`);
-  return value.map((element) => {
+  return valueArray(config, key).map((element) => {
     if (!isJsonObject(element)) throw new TypeError(`Every element of "${key}" must be an object`);
     return element;
   });
