@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactElement } from "react";
 import { useUiEnvironment } from "../environment/uiEnvironment";
 import { PowerIcon } from "../icons/icons";
-import { acceptsActivation, canPress, powerButtonLabel, slidTooFar, type PowerButtonInputs } from "./powerButtonRules";
+import { acceptsActivation, announcedEnabled, canPress, powerButtonLabel, slidTooFar, type PowerButtonInputs } from "./powerButtonRules";
 
 export interface PowerButtonProps extends PowerButtonInputs {
   readonly onToggle: () => Promise<void>;
@@ -90,7 +90,6 @@ export function PowerButton(props: PowerButtonProps): ReactElement {
     if (event.detail === 0) activateReportingFailure();
   };
 
-  const announcedEnabled = canPress(inputs, { running, lastActivationMicros: undefined });
   const showProgress = props.busy || running;
   return (
     <div
@@ -98,7 +97,7 @@ export function PowerButton(props: PowerButtonProps): ReactElement {
       tabIndex={0}
       className="power-button"
       aria-label={powerButtonLabel(inputs)}
-      aria-disabled={!announcedEnabled}
+      aria-disabled={!announcedEnabled(inputs, running)}
       data-protected={props.protected}
       data-enabled={props.enabled}
       data-pressed={pressed}

@@ -36,7 +36,7 @@ export function acceptsActivation(inputs: PowerButtonInputs, memory: PowerButton
 
 /** Whether assistive technology hears the button as enabled. */
 export function announcedEnabled(inputs: PowerButtonInputs, running: boolean): boolean {
-  return inputs.enabled && (!inputs.busy || inputs.connecting) && (!running || inputs.connecting);
+  return canPress(inputs, { running, lastActivationMicros: undefined });
 }
 
 export function powerButtonLabel(inputs: PowerButtonInputs): string {
