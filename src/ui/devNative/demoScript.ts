@@ -1,22 +1,19 @@
+import { isJsonObject } from "../../common";
 import type { Disposable } from "../../platform";
 import { delay } from "../../platform";
 import type { PageNative } from "./pageNative";
 
 const DEMO_NETWORK = { network: "wifi-demo", allowed: 3, external: 3 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /** The first outbound's server address in a probe's configuration text. */
 function serverAddress(args: unknown): string {
   try {
-    const config: unknown = isRecord(args) && typeof args.config === "string" ? JSON.parse(args.config) : undefined;
-    const outbound: unknown = isRecord(config) && Array.isArray(config.outbounds) ? config.outbounds[0] : undefined;
-    const settings = isRecord(outbound) && isRecord(outbound.settings) ? outbound.settings : {};
+    const config: unknown = isJsonObject(args) && typeof args.config === "string" ? JSON.parse(args.config) : undefined;
+    const outbound: unknown = isJsonObject(config) && Array.isArray(config.outbounds) ? config.outbounds[0] : undefined;
+    const settings = isJsonObject(outbound) && isJsonObject(outbound.settings) ? outbound.settings : {};
     const servers: unknown = settings.vnext ?? settings.servers;
     const first: unknown = Array.isArray(servers) ? servers[0] : undefined;
-    return isRecord(first) && typeof first.address === "string" ? first.address : "";
+    return isJsonObject(first) && typeof first.address === "string" ? first.address : "";
   } catch {
     return "";
   }

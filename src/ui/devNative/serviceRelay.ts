@@ -1,20 +1,16 @@
-import { defaultBuildSettings, type BuildSettings } from "../../common";
+import { defaultBuildSettings, isJsonObject, type BuildSettings } from "../../common";
 
 /** Where the page's server takes configuration requests and says which service it relays to. */
 const RELAY_PATH = "native/fetchConfig";
 const SERVICE_PATH = "native/service.json";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 /**
  * "fetchConfig" of the in-page native side: hands endpoint and body to the page's server, which
  * sends the body to the configuration service and answers with the response text.
  */
 export async function relayFetchConfig(args: unknown): Promise<string> {
-  const endpoint = isRecord(args) && typeof args.endpoint === "string" ? args.endpoint : "";
-  const body = isRecord(args) && typeof args.body === "string" ? args.body : "";
+  const endpoint = isJsonObject(args) && typeof args.endpoint === "string" ? args.endpoint : "";
+  const body = isJsonObject(args) && typeof args.body === "string" ? args.body : "";
   const response = await fetch(RELAY_PATH, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ endpoint, body }) });
   const text = await response.text();
   if (!response.ok) throw new Error(text || `The configuration request failed (${response.status})`);
@@ -30,7 +26,7 @@ export async function loadPageBuildSettings(): Promise<BuildSettings> {
     const response = await fetch(SERVICE_PATH);
     if (!response.ok) return defaultBuildSettings;
     const service: unknown = await response.json();
-    if (!isRecord(service) || typeof service.serviceBaseUrl !== "string" || typeof service.serviceVerifyKey !== "string") return defaultBuildSettings;
+    if (!isJsonObject(service) || typeof service.serviceBaseUrl !== "string" || typeof service.serviceVerifyKey !== "string") return defaultBuildSettings;
     return { ...defaultBuildSettings, serviceBaseUrl: service.serviceBaseUrl, serviceVerifyKey: service.serviceVerifyKey };
   } catch {
     return defaultBuildSettings;
