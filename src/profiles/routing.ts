@@ -1,5 +1,5 @@
 import { deepCopyJson, type JsonObject, type JsonValue } from "../common";
-import type { ClientSettings } from "../settings";
+import type { TunnelSettings } from "../settings";
 import { objectArray, objectMember, presentMember, valueArray } from "./configShape";
 import { proxyTarget } from "./proxyTarget";
 import { allocateTag, collectTags } from "./tagSet";
@@ -10,15 +10,13 @@ export const tunnelInboundTag = "tun";
 /** The member that carries the app selection to the native side. */
 export const clientSelectionKey = "tavrinClient";
 
-type RoutingSettings = Pick<ClientSettings, "dnsMode" | "dnsServers" | "appMode" | "apps" | "defaultRoute" | "vpnDomains" | "bypassDomains">;
-
 /**
  * The configuration with the user's DNS, domain lists, default route and app selection applied.
  * The app's rules come first: the DNS rule, the domain rules longest domain first (so the more
  * specific of two matching rules wins), the default-route rule; then the profile's own rules.
  * `config` (the result of `buildLocalInbound` or `localInboundView`) is not modified.
  */
-export function applyRouting(config: JsonObject, settings: RoutingSettings): JsonObject {
+export function applyRouting(config: JsonObject, settings: TunnelSettings): JsonObject {
   const copy = deepCopyJson(config);
   const outbounds = objectArray(copy, "outbounds");
   const inbounds = objectArray(copy, "inbounds");

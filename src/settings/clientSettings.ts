@@ -147,11 +147,14 @@ export function copySettings(settings: ClientSettings): ClientSettings {
   return settingsFromJson(settingsToJson(settings));
 }
 
+/** The part of the record that shapes the tunnel: all the run configuration's routing reads. */
+export type TunnelSettings = Pick<ClientSettings, "dnsMode" | "dnsServers" | "appMode" | "apps" | "defaultRoute" | "vpnDomains" | "bypassDomains">;
+
 /**
- * The part of the record that shapes the tunnel, as compact JSON. Equal keys configure the tunnel
- * identically for a given profile, so a running tunnel is rebuilt only when the key changes.
+ * The tunnel settings of the record, as compact JSON. Equal keys configure the tunnel identically
+ * for a given profile, so a running tunnel is rebuilt only when the key changes.
  */
-export function tunnelSettingsKey(settings: ClientSettings): string {
+export function tunnelSettingsKey(settings: TunnelSettings): string {
   return encodeJson({
     dnsMode: settings.dnsMode,
     dnsServers: settings.dnsServers,
