@@ -1,4 +1,4 @@
-import { encodeJson, isJsonObject, ownMember, type JsonObject, type JsonValue } from "../common";
+import { encodeJson, ownMember, type JsonObject, type JsonValue } from "../common";
 import { isValidDnsAddress } from "./dnsAddress";
 import { normalizeDomainList } from "./domainRules";
 import { SettingsError, SettingsMessages } from "./settingsError";
@@ -83,7 +83,6 @@ export function settingsToJson(settings: ClientSettings): JsonObject {
  * and normalises it. Fails with `SettingsError`, or with a `TypeError` when a list holds a non-text.
  */
 export function settingsFromJson(json: JsonObject): ClientSettings {
-  if (!isJsonObject(json)) throw new TypeError("Settings must be a JSON object");
   const settings = defaultSettings();
   // Enumerations are taken as stored; validation below decides whether they are allowed.
   const text = (key: string, fallback: string): string => {
