@@ -1,9 +1,10 @@
-import { concatBytes, decodeBase64, decodeJson, FormatError, isJsonObject, ownMember, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
+import { concatBytes, decodeBase64, FormatError, ownMember, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject } from "../common";
 import { parseProfile, type ServerProfile } from "../profiles";
 import { ConfigErrors } from "./configErrors";
 import { CONFIG_PROTOCOL } from "./configRequest";
 import { openSealedBox, type Ed25519Verification } from "./crypto";
 import type { DeviceKeyPair } from "./deviceKeyPair";
+import { decodeJsonObject } from "./jsonObject";
 
 export const MAX_PROFILES = 256;
 
@@ -14,17 +15,9 @@ export interface EnvelopeTrust {
   readonly signatures: Ed25519Verification;
 }
 
-
-
 /** "vpn-config-v1", a zero byte, device public key, request nonce, sealed payload. */
 function signedMessage(devicePublicKey: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
   return concatBytes(utf8Bytes(CONFIG_PROTOCOL), Uint8Array.of(0), devicePublicKey, nonce, sealed);
-}
-
-function decodePlaintext(bytes: Uint8Array): JsonObject {
-  const plaintext: JsonValue = decodeJson(utf8Text(bytes));
-  if (!isJsonObject(plaintext)) throw new TypeError("The sealed payload is not a JSON object");
-  return plaintext;
 }
 
 function parseProfileList(bundle: JsonObject): ServerProfile[] {
@@ -51,7 +44,7 @@ export async function openEnvelope(envelope: JsonObject, nonceText: string, keyP
   const verified = await trust.signatures.verify(verifyKey, signedMessage(keyPair.publicKey, nonce, sealed), signature);
   if (!verified) throw new Error(ConfigErrors.invalidSignature);
 
-  const plaintext = decodePlaintext(openSealedBox(sealed, keyPair.publicKey, keyPair.privateKey));
+  const plaintext = decodeJsonObject(utf8Text(openSealedBox(sealed, keyPair.publicKey, keyPair.privateKey)), "The sealed payload");
   const bound =
     ownMember(plaintext, "protocol") === CONFIG_PROTOCOL &&
     ownMember(plaintext, "request_nonce") === nonceText &&

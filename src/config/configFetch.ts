@@ -1,4 +1,4 @@
-import { decodeJson, FormatError, isJsonObject, type JsonObject } from "../common";
+import { FormatError, type JsonObject } from "../common";
 import type { SystemChannel } from "../bridges";
 import type { Clock, Random, Timers } from "../platform";
 import { MICROS_PER_MS, MICROS_PER_SECOND } from "../platform";
@@ -6,6 +6,7 @@ import type { ServerProfile } from "../profiles";
 import { attemptConfig, type ConfigAttempt } from "./configAttempts";
 import { ConfigErrors } from "./configErrors";
 import { attemptId } from "./configRequest";
+import { decodeJsonObject } from "./jsonObject";
 import { answerWithin } from "./timeLimit";
 
 /** The time all attempts of one refresh share. */
@@ -28,12 +29,6 @@ export interface ConfigRequest {
 export interface VerifiedAnswer {
   readonly envelope: JsonObject;
   readonly profiles: ServerProfile[];
-}
-
-function decodeEnvelope(text: string): JsonObject {
-  const envelope = decodeJson(text);
-  if (!isJsonObject(envelope)) throw new TypeError("The configuration response is not a JSON object");
-  return envelope;
 }
 
 /**
@@ -60,7 +55,7 @@ export async function fetchVerifiedAnswer(
         config: attemptConfig(attempt, facilities.random),
       });
       const text = await answerWithin(facilities.timers, remainingMicros / MICROS_PER_MS, call, ConfigErrors.requestTimedOut);
-      const envelope = decodeEnvelope(text);
+      const envelope = decodeJsonObject(text, "The configuration response");
       return { envelope, profiles: await open(envelope) };
     } catch (error) {
       lastError = error instanceof Error ? error : new Error(String(error));

@@ -1,6 +1,7 @@
-import { decodeJson, encodeJson, FormatError, isJsonObject, utf8Bytes, utf8Text, type JsonObject } from "../common";
+import { encodeJson, FormatError, utf8Bytes, utf8Text, type JsonObject } from "../common";
 import { joinPath, type Files, type Random } from "../platform";
 import { ConfigErrors } from "./configErrors";
+import { decodeJsonObject } from "./jsonObject";
 
 export const PROFILE_CACHE_FILE = "profiles.sealed.json";
 /** 17 MiB: a file of exactly this length is read, a longer one refused. */
@@ -61,8 +62,6 @@ export class ProfileCache {
     const bytes = await this.files.readBytes(path);
     // The file may have grown since the stat; the limit holds for what was read.
     if (bytes.length > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
-    const content = decodeJson(utf8Text(bytes));
-    if (!isJsonObject(content)) throw new TypeError("The profile cache is not a JSON object");
-    return content;
+    return decodeJsonObject(utf8Text(bytes), "The profile cache");
   }
 }

@@ -1,5 +1,5 @@
-import { concatBytes, decodeBase64, decodeJson, FormatError, isJsonObject, ownMember, requiredInteger, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
-import type { Ed25519Verification } from "../config";
+import { concatBytes, decodeBase64, FormatError, ownMember, requiredInteger, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
+import { decodeJsonObject, type Ed25519Verification } from "../config";
 import { UpdateErrors } from "./updateErrors";
 import { MAX_RELEASE_SIZE, RELEASE_FILE_PATTERN, SHA256_PATTERN, UPDATE_PROTOCOL, type UpdateManifest } from "./updateManifest";
 
@@ -12,15 +12,6 @@ export interface ManifestTrust {
   readonly serviceVerifyKey: string;
   readonly signatures: Ed25519Verification;
 }
-
-function decodeObject(text: string, what: string): JsonObject {
-  const value: JsonValue = decodeJson(text);
-  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
-  return value;
-}
-
-
-
 
 /** "tavrin-update-v1", a zero byte, the payload bytes. */
 function signedMessage(payload: Uint8Array): Uint8Array {
@@ -52,14 +43,14 @@ function resolveManifest(release: JsonObject, entry: JsonObject, file: string, s
  */
 export async function verifyManifest(text: string, nonceText: string, platformText: string, trust: ManifestTrust): Promise<UpdateManifest> {
   if (text.length > MAX_MANIFEST_CHARS) throw new FormatError(UpdateErrors.largeManifest);
-  const envelope = decodeObject(text, "The update envelope");
+  const envelope = decodeJsonObject(text, "The update envelope");
   const payload = decodeBase64(requiredString(envelope, "payload", "Envelope"));
   const signature = decodeBase64(requiredString(envelope, "signature", "Envelope"));
   const verifyKey = tryDecodeBase64(trust.serviceVerifyKey);
   if (verifyKey?.length !== 32 || signature.length !== 64) throw new Error(UpdateErrors.invalidSignature);
   if (!(await trust.signatures.verify(verifyKey, signedMessage(payload), signature))) throw new Error(UpdateErrors.invalidSignature);
 
-  const signed = decodeObject(utf8Text(payload), "The update payload");
+  const signed = decodeJsonObject(utf8Text(payload), "The update payload");
   if (ownMember(signed, "protocol") !== UPDATE_PROTOCOL || ownMember(signed, "nonce") !== nonceText) throw new FormatError(UpdateErrors.binding);
   const release = requiredObject(signed, "release", "Payload");
   const entry = requiredObject(requiredObject(release, "files", "Release"), platformText, "Release files");

@@ -1,5 +1,5 @@
-import { decodeJson, encodeJson, isJsonObject, ownMember } from "../common";
-import { StorageKeys, type SecureStore } from "../config";
+import { encodeJson, ownMember } from "../common";
+import { decodeJsonObject, StorageKeys, type SecureStore } from "../config";
 
 /** The last verified answer: the nonce of the check that fetched it and the response body as it came. */
 export interface StoredAnswer {
@@ -16,8 +16,7 @@ export async function writeStoredAnswer(store: SecureStore, answer: StoredAnswer
 export async function readStoredAnswer(store: SecureStore): Promise<StoredAnswer | undefined> {
   const text = await store.read(StorageKeys.signedUpdate);
   if (text === undefined) return undefined;
-  const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new TypeError("The stored update answer is not a JSON object");
+  const value = decodeJsonObject(text, "The stored update answer");
   const nonce = ownMember(value, "nonce");
   const envelope = ownMember(value, "envelope");
   if (typeof nonce !== "string" || typeof envelope !== "string") throw new TypeError('The stored update answer needs "nonce" and "envelope" strings');
