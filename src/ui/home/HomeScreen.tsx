@@ -30,14 +30,7 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
   const header = <Header compact={compact} onSupport={run(callbacks.openSupport)} onSettings={run(callbacks.openSettings)} />;
   const status = (
     <StatusBlock
-      state={model.connectionState}
-      internetReachable={model.internetReachable}
-      powerEnabled={model.powerEnabled}
-      elapsedText={model.elapsedText}
-      downloadSpeed={model.downloadSpeed}
-      uploadSpeed={model.uploadSpeed}
-      networkRestricted={model.networkRestricted}
-      autoMode={model.autoMode}
+      model={model}
       compact={compact}
       onToggle={callbacks.toggleConnection}
       onAutoMode={(auto) => run(() => callbacks.setAutoMode(auto))()}
@@ -50,14 +43,8 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
   const serverPaneWidth = layout === "wide" ? width * SERVER_PANE_SHARE : Math.min(width, STANDARD_MAX_WIDTH);
   const servers = (
     <ServerListSection
+      model={model}
       layout={layout}
-      visibleProfiles={model.visibleProfiles}
-      probeResults={model.probeResults}
-      selectedId={model.selectedId}
-      loading={model.loading}
-      notificationsDisabled={model.notificationsDisabled}
-      pingMethod={model.pingMethod}
-      autoMode={model.autoMode}
       textScale={textScale}
       availableWidth={serverPaneWidth}
       onSelect={callbacks.selectProfile}

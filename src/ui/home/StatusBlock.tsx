@@ -1,19 +1,12 @@
 import type { ReactElement } from "react";
-import type { VpnState } from "../../bridges";
+import type { HomeViewModel } from "../../app";
 import { speedLine } from "./formatSpeed";
 import { ModeSwitch } from "./ModeSwitch";
 import { PowerButton } from "./PowerButton";
 import { HEADLINE_PROTECTED, HEADLINE_UNPROTECTED, stateLine } from "./stateLine";
 
 export interface StatusBlockProps {
-  readonly state: VpnState;
-  readonly internetReachable: boolean;
-  readonly powerEnabled: boolean;
-  readonly elapsedText: string;
-  readonly downloadSpeed: number;
-  readonly uploadSpeed: number;
-  readonly networkRestricted: boolean;
-  readonly autoMode: boolean;
+  readonly model: Pick<HomeViewModel, "connectionState" | "internetReachable" | "powerEnabled" | "elapsedText" | "downloadSpeed" | "uploadSpeed" | "networkRestricted" | "autoMode">;
   readonly compact: boolean;
   readonly onToggle: () => Promise<void>;
   readonly onAutoMode: (auto: boolean) => void;
@@ -22,10 +15,12 @@ export interface StatusBlockProps {
 
 /** State line, headline, mode switch, power button, elapsed time, speeds and the restricted warning. */
 export function StatusBlock(props: StatusBlockProps): ReactElement {
-  const isProtected = props.state === "connected" && props.internetReachable;
-  const connecting = props.state === "connecting";
-  const busy = connecting || props.state === "disconnecting";
-  const line = stateLine(props.state, props.internetReachable);
+  const { model } = props;
+  const state = model.connectionState;
+  const isProtected = state === "connected" && model.internetReachable;
+  const connecting = state === "connecting";
+  const busy = connecting || state === "disconnecting";
+  const line = stateLine(state, model.internetReachable);
   return (
     <section className="status-block" data-protected={isProtected}>
       <div className="state-line" data-testid="state-line" style={{ color: line.color }}>
@@ -35,9 +30,9 @@ export function StatusBlock(props: StatusBlockProps): ReactElement {
       <h1 className="headline" data-compact={props.compact} data-testid="headline">
         {isProtected ? HEADLINE_PROTECTED : HEADLINE_UNPROTECTED}
       </h1>
-      <ModeSwitch autoMode={props.autoMode} onChange={props.onAutoMode} />
+      <ModeSwitch autoMode={model.autoMode} onChange={props.onAutoMode} />
       <PowerButton
-        enabled={props.powerEnabled && props.state !== "disconnecting"}
+        enabled={model.powerEnabled && state !== "disconnecting"}
         protected={isProtected}
         busy={busy}
         connecting={connecting}
@@ -45,14 +40,14 @@ export function StatusBlock(props: StatusBlockProps): ReactElement {
         onFailure={props.onFailure}
       />
       <div className="elapsed" data-testid="elapsed">
-        {props.elapsedText}
+        {model.elapsedText}
       </div>
       {isProtected && (
         <div className="speed-line" data-testid="speed-line">
-          {speedLine(props.downloadSpeed, props.uploadSpeed)}
+          {speedLine(model.downloadSpeed, model.uploadSpeed)}
         </div>
       )}
-      {props.networkRestricted && (
+      {model.networkRestricted && (
         <div className="restricted-warning" role="note">
           Обнаружены признаки белых списков
         </div>

@@ -1,19 +1,13 @@
 import type { ReactElement } from "react";
-import type { ServerProfile } from "../../profiles";
+import type { HomeViewModel } from "../../app";
 import type { HomeLayout } from "../home/homeLayout";
 import { NotificationsIcon } from "../icons/icons";
 import { AutoSummary, currentServerLine } from "./AutoSummary";
 import { ServerTile } from "./ServerTile";
 
 export interface ServerListSectionProps {
+  readonly model: Pick<HomeViewModel, "visibleProfiles" | "probeResults" | "selectedId" | "loading" | "notificationsDisabled" | "pingMethod" | "autoMode">;
   readonly layout: HomeLayout;
-  readonly visibleProfiles: readonly ServerProfile[];
-  readonly probeResults: ReadonlyMap<string, number | undefined>;
-  readonly selectedId: string | undefined;
-  readonly loading: boolean;
-  readonly notificationsDisabled: boolean;
-  readonly pingMethod: string;
-  readonly autoMode: boolean;
   readonly textScale: number;
   /** Width of the pane the section sits in. */
   readonly availableWidth: number;
@@ -22,16 +16,17 @@ export interface ServerListSectionProps {
   readonly onFailure: (error: unknown) => void;
 }
 
-function emptyText(props: ServerListSectionProps): string {
-  if (props.layout === "compact" || !props.loading) return "Пока нет доступных серверов";
+function emptyText(compact: boolean, loading: boolean): string {
+  if (compact || !loading) return "Пока нет доступных серверов";
   return "Загружаем серверы…";
 }
 
 /** The content of the server area: the summary in auto mode, else the list of servers. */
 export function ServerListSection(props: ServerListSectionProps): ReactElement {
+  const { model } = props;
   const compact = props.layout === "compact";
-  if (props.autoMode) {
-    const line = currentServerLine(props.visibleProfiles, props.selectedId);
+  if (model.autoMode) {
+    const line = currentServerLine(model.visibleProfiles, model.selectedId);
     if (compact) {
       return (
         <div className="auto-compact" data-testid="current-server">
@@ -47,25 +42,25 @@ export function ServerListSection(props: ServerListSectionProps): ReactElement {
   }
   const items = (
     <>
-      {props.notificationsDisabled && (
+      {model.notificationsDisabled && (
         <button type="button" className="text-button notification-button" onClick={props.onNotificationSettings}>
           {!compact && <NotificationsIcon size={18} />}
           Разрешить уведомление VPN
         </button>
       )}
-      {props.visibleProfiles.length === 0 && (
+      {model.visibleProfiles.length === 0 && (
         <div className="server-list-empty" data-compact={compact}>
-          {emptyText(props)}
+          {emptyText(compact, model.loading)}
         </div>
       )}
-      {props.visibleProfiles.map((profile) => (
+      {model.visibleProfiles.map((profile) => (
         <ServerTile
           key={profile.id}
           profile={profile}
-          selected={profile.id === props.selectedId}
-          hasProbeEntry={props.probeResults.has(profile.id)}
-          probeEntry={props.probeResults.get(profile.id)}
-          pingMethod={props.pingMethod}
+          selected={profile.id === model.selectedId}
+          hasProbeEntry={model.probeResults.has(profile.id)}
+          probeEntry={model.probeResults.get(profile.id)}
+          pingMethod={model.pingMethod}
           compact={compact}
           textScale={props.textScale}
           onSelect={props.onSelect}
