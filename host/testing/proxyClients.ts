@@ -1,15 +1,11 @@
 import { X509Certificate } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
+import type { ProxyCredentials } from "../../src/profiles";
 import { targetCertPem } from "./targetCertificate";
 
 // Minimal clients of the two local inbounds, written out by hand so that the tests see exactly what
 // the proxy answers (status codes, method refusals) rather than what a client library makes of it.
-
-export interface Credentials {
-  readonly user: string;
-  readonly password: string;
-}
 
 /** The proxy answered the CONNECT request with something other than 200. */
 export class ProxyRefusal extends Error {
@@ -22,7 +18,7 @@ const timeoutMs = 10_000;
 const targetFingerprint = new X509Certificate(targetCertPem).fingerprint256;
 
 /** GET https://host:port/ through the HTTP proxy inbound; resolves with the target's status. */
-export async function httpsGetViaHttpProxy(proxyPort: number, host: string, port: number, credentials?: Credentials): Promise<number> {
+export async function httpsGetViaHttpProxy(proxyPort: number, host: string, port: number, credentials?: ProxyCredentials): Promise<number> {
   const socket = await openSocket(proxyPort);
   try {
     const auth = credentials ? `Proxy-Authorization: Basic ${Buffer.from(`${credentials.user}:${credentials.password}`).toString("base64")}\r\n` : "";
@@ -39,7 +35,7 @@ export async function httpsGetViaHttpProxy(proxyPort: number, host: string, port
 export type SocksGreeting = "accepted" | "refused";
 
 /** Offers the SOCKS inbound either no authentication or the given user and password. */
-export async function socksAuthenticate(proxyPort: number, credentials?: Credentials): Promise<SocksGreeting> {
+export async function socksAuthenticate(proxyPort: number, credentials?: ProxyCredentials): Promise<SocksGreeting> {
   const socket = await openSocket(proxyPort);
   try {
     return (await socksHandshake(socket, credentials)) ? "accepted" : "refused";
@@ -49,7 +45,7 @@ export async function socksAuthenticate(proxyPort: number, credentials?: Credent
 }
 
 /** GET https://host:port/ through the SOCKS inbound with a domain-name CONNECT. */
-export async function httpsGetViaSocks(proxyPort: number, host: string, port: number, credentials: Credentials): Promise<number> {
+export async function httpsGetViaSocks(proxyPort: number, host: string, port: number, credentials: ProxyCredentials): Promise<number> {
   const socket = await openSocket(proxyPort);
   try {
     if (!(await socksHandshake(socket, credentials))) throw new Error("The SOCKS inbound refused the credentials");
@@ -63,7 +59,7 @@ export async function httpsGetViaSocks(proxyPort: number, host: string, port: nu
   }
 }
 
-async function socksHandshake(socket: Socket, credentials?: Credentials): Promise<boolean> {
+async function socksHandshake(socket: Socket, credentials?: ProxyCredentials): Promise<boolean> {
   const method = credentials ? 2 : 0;
   socket.write(Buffer.from([5, 1, method]));
   const choice = await readUntil(socket, (data) => data.length >= 2).catch(() => undefined);
