@@ -1,4 +1,4 @@
-import { configEndpoint, encodeBase64, isJsonObject, ownMember, type BuildSettings, type JsonObject } from "../common";
+import { configEndpoint, encodeBase64, ownMember, requiredObject, requiredString, type BuildSettings, type JsonObject } from "../common";
 import { SystemChannel } from "../bridges";
 import type { Platform } from "../platform";
 import type { ServerProfile } from "../profiles";
@@ -77,10 +77,8 @@ export class ConfigRepository {
     const content = await this.cache.read();
     if (!content) return [];
     if (ownMember(content, "endpoint") !== configEndpoint(this.build) || ownMember(content, "pin") !== this.build.serviceVerifyKey) return [];
-    const envelope = ownMember(content, "envelope");
-    const nonce = ownMember(content, "nonce");
-    if (!isJsonObject(envelope)) throw new TypeError('The cached "envelope" must be a JSON object');
-    if (typeof nonce !== "string") throw new TypeError('The cached "nonce" must be a string');
+    const envelope = requiredObject(content, "envelope", "The cached");
+    const nonce = requiredString(content, "nonce", "The cached");
     return this.openEnvelope(envelope, nonce);
   }
 }
