@@ -23,8 +23,7 @@ export async function httpsGetViaHttpProxy(proxyPort: number, host: string, port
   try {
     const auth = credentials ? `Proxy-Authorization: Basic ${Buffer.from(`${credentials.user}:${credentials.password}`).toString("base64")}\r\n` : "";
     socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n${auth}\r\n`);
-    const head = (await readUntil(socket, (data) => data.includes("\r\n\r\n"))).toString("latin1");
-    const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? NaN);
+    const status = statusOf(await readUntil(socket, (data) => data.includes("\r\n\r\n")));
     if (status !== 200) throw new ProxyRefusal(status);
     return await httpsGetOver(socket, host);
   } finally {
@@ -84,11 +83,15 @@ async function httpsGetOver(socket: Socket, host: string): Promise<number> {
     });
     if (tls.getPeerCertificate().fingerprint256 !== targetFingerprint) throw new Error("The tunnel reached another server");
     tls.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-    const head = (await readUntil(tls, (data) => data.includes("\r\n"))).toString("latin1");
-    return Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1] ?? NaN);
+    return statusOf(await readUntil(tls, (data) => data.includes("\r\n")));
   } finally {
     tls.destroy();
   }
+}
+
+/** The status code of an HTTP/1.x response head, or NaN when it is none. */
+function statusOf(head: Buffer): number {
+  return Number(/^HTTP\/1\.[01] (\d{3})/.exec(head.toString("latin1"))?.[1] ?? NaN);
 }
 
 function openSocket(port: number): Promise<Socket> {
