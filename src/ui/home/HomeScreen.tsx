@@ -1,4 +1,4 @@
-import { useCallback, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
 import { useTextScale } from "../environment/useTextScale";
 import { useViewportSize } from "../environment/useViewportSize";
@@ -24,7 +24,8 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
   const compact = layout === "compact";
   const { failureText, onFailure } = useActionFailure();
   const { callbacks } = model;
-  const run = useCallback((operation: () => Promise<void>) => () => void operation().catch(onFailure), [onFailure]);
+  // Each call makes a new handler, so memoising `run` itself would save nothing.
+  const run = (operation: () => Promise<void>) => (): void => void operation().catch(onFailure);
   const isProtected = model.connectionState === "connected" && model.internetReachable;
 
   const header = <Header compact={compact} onSupport={run(callbacks.openSupport)} onSettings={run(callbacks.openSettings)} />;
@@ -33,7 +34,7 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
       model={model}
       compact={compact}
       onToggle={callbacks.toggleConnection}
-      onAutoMode={(auto) => run(() => callbacks.setAutoMode(auto))()}
+      onAutoMode={(auto) => void callbacks.setAutoMode(auto).catch(onFailure)}
       onFailure={onFailure}
     />
   );
