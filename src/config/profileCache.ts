@@ -15,10 +15,6 @@ export interface ProfileCacheContent {
   readonly envelope: JsonObject;
 }
 
-async function cachePath(files: Files): Promise<string> {
-  return joinPath(await files.applicationSupportDir(), PROFILE_CACHE_FILE);
-}
-
 /** A pending name of its own for each write, so two writers never share one. */
 function pendingPath(path: string, random: Random): string {
   const [a = 0, b = 0, c = 0, d = 0] = random.bytes(4);
@@ -45,8 +41,9 @@ export class ProfileCache {
     // Members in their documented order; the envelope is written back exactly as decoded.
     const bytes = utf8Bytes(encodeJson({ endpoint: content.endpoint, pin: content.pin, nonce: content.nonce, envelope: content.envelope }));
     if (bytes.length > PROFILE_CACHE_MAX_BYTES) return false;
-    const path = await cachePath(this.files);
-    await this.files.mkdirs(path.slice(0, path.lastIndexOf("/")) || "/");
+    const dir = await this.files.applicationSupportDir();
+    await this.files.mkdirs(dir);
+    const path = joinPath(dir, PROFILE_CACHE_FILE);
     const pending = pendingPath(path, this.random);
     await this.files.writeAndFlush(pending, bytes);
     await this.files.rename(pending, path);
@@ -55,7 +52,7 @@ export class ProfileCache {
 
   /** The decoded cache object, or undefined when there is no cache file. */
   async read(): Promise<JsonObject | undefined> {
-    const path = await cachePath(this.files);
+    const path = joinPath(await this.files.applicationSupportDir(), PROFILE_CACHE_FILE);
     const stat = await this.files.stat(path);
     if (!stat) return undefined;
     if (stat.size > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
