@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { runCoreCommand } from "./coreCommand";
 
 /** Which proxy core a binary is, and its version. */
 export interface CoreInfo {
@@ -20,8 +20,7 @@ export function parseCoreBanner(text: string, binary: string): CoreInfo | undefi
 
 /**
  * Asks the binary for its version. V2Ray 4 answers the flag "-version"; Xray and V2Ray 5 the command
- * "version". Both are tried in that order; stdin is closed so that a core which falls back to reading
- * a configuration from stdin ends at once.
+ * "version". Both are tried in that order.
  */
 export async function detectCore(binary: string): Promise<CoreInfo> {
   for (const args of [["-version"], ["version"]]) {
@@ -32,15 +31,11 @@ export async function detectCore(binary: string): Promise<CoreInfo> {
   throw new Error(`${binary} is neither Xray nor V2Ray`);
 }
 
-function runForOutput(binary: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(binary, args, { timeout: 10_000, encoding: "utf8" }, (error, stdout, stderr) => {
-      // A non-zero exit still leaves a banner to read; only a missing binary is a failure here.
-      if (error !== null && (error as NodeJS.ErrnoException).code === "ENOENT") reject(new Error(`No proxy core at ${binary}`, { cause: error }));
-      else resolve(`${stdout}\n${stderr}`);
-    });
-    child.stdin?.end();
-  });
+async function runForOutput(binary: string, args: string[]): Promise<string> {
+  const { error, stdout, stderr } = await runCoreCommand(binary, args, 10_000);
+  // A non-zero exit still leaves a banner to read; only a missing binary is a failure here.
+  if (error !== null && (error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`No proxy core at ${binary}`, { cause: error });
+  return `${stdout}\n${stderr}`;
 }
 
 /** Whether the core is at least the given version. */

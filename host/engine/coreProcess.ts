@@ -1,4 +1,5 @@
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { runCoreCommand } from "./coreCommand";
 import { atLeast, type CoreInfo } from "./coreInfo";
 
 /** The command lines of each core: V2Ray 4 takes flags, Xray and V2Ray 5 take commands. */
@@ -15,13 +16,9 @@ export interface ConfigCheck {
 }
 
 /** Runs the core's own configuration test on a file. */
-export function checkCoreConfig(core: CoreInfo, configPath: string): Promise<ConfigCheck> {
-  return new Promise((resolve) => {
-    const child = execFile(core.binary, coreArgs(core, "test", configPath), { timeout: 30_000, encoding: "utf8" }, (error, stdout, stderr) => {
-      resolve({ ok: error === null, output: `${stdout}${stderr}` });
-    });
-    child.stdin?.end();
-  });
+export async function checkCoreConfig(core: CoreInfo, configPath: string): Promise<ConfigCheck> {
+  const { error, stdout, stderr } = await runCoreCommand(core.binary, coreArgs(core, "test", configPath), 30_000);
+  return { ok: error === null, output: `${stdout}${stderr}` };
 }
 
 /** A running core; `stop` ends it and resolves once the process has exited. */
