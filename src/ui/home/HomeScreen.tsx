@@ -9,6 +9,7 @@ import { FitBox } from "../shell/FitBox";
 import { Header } from "./Header";
 import { chooseHomeLayout, standardStatusHeight, wideStatusWidth, type HomeLayout } from "./homeLayout";
 import { ServerAreaTitle } from "./ServerAreaTitle";
+import { isProtected } from "./stateLine";
 import { StatusBlock } from "./StatusBlock";
 import { useActionFailure } from "./useActionFailure";
 
@@ -26,7 +27,6 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
   const { callbacks } = model;
   // Each call makes a new handler, so memoising `run` itself would save nothing.
   const run = (operation: () => Promise<void>) => (): void => void operation().catch(onFailure);
-  const isProtected = model.connectionState === "connected" && model.internetReachable;
 
   const header = <Header compact={compact} onSupport={run(callbacks.openSupport)} onSettings={run(callbacks.openSettings)} />;
   const status = (
@@ -56,7 +56,7 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
 
   return (
     <div className="home-screen" data-layout={layout}>
-      <AnimatedBackground animate={model.animateBackground} isProtected={isProtected} />
+      <AnimatedBackground animate={model.animateBackground} isProtected={isProtected(model.connectionState, model.internetReachable)} />
       {arrange(layout, { header, status, title, servers, width, height })}
       <ToastBanner message={model.message !== "" ? model.message : failureText} />
     </div>

@@ -3,7 +3,7 @@ import type { HomeViewModel } from "../../app";
 import { speedLine } from "./formatSpeed";
 import { ModeSwitch } from "./ModeSwitch";
 import { PowerButton } from "./PowerButton";
-import { HEADLINE_PROTECTED, HEADLINE_UNPROTECTED, stateLine } from "./stateLine";
+import { HEADLINE_PROTECTED, HEADLINE_UNPROTECTED, isProtected, stateLine } from "./stateLine";
 
 export interface StatusBlockProps {
   readonly model: Pick<HomeViewModel, "connectionState" | "internetReachable" | "powerEnabled" | "elapsedText" | "downloadSpeed" | "uploadSpeed" | "networkRestricted" | "autoMode">;
@@ -17,23 +17,23 @@ export interface StatusBlockProps {
 export function StatusBlock(props: StatusBlockProps): ReactElement {
   const { model } = props;
   const state = model.connectionState;
-  const isProtected = state === "connected" && model.internetReachable;
+  const protectedNow = isProtected(state, model.internetReachable);
   const connecting = state === "connecting";
   const busy = connecting || state === "disconnecting";
   const line = stateLine(state, model.internetReachable);
   return (
-    <section className="status-block" data-protected={isProtected}>
+    <section className="status-block" data-protected={protectedNow}>
       <div className="state-line" data-testid="state-line" style={{ color: line.color }}>
         <span className="state-dot" style={{ backgroundColor: line.color }} />
         <span className="state-text">{line.text}</span>
       </div>
       <h1 className="headline" data-compact={props.compact} data-testid="headline">
-        {isProtected ? HEADLINE_PROTECTED : HEADLINE_UNPROTECTED}
+        {protectedNow ? HEADLINE_PROTECTED : HEADLINE_UNPROTECTED}
       </h1>
       <ModeSwitch autoMode={model.autoMode} onChange={props.onAutoMode} />
       <PowerButton
         enabled={model.powerEnabled && state !== "disconnecting"}
-        protected={isProtected}
+        protected={protectedNow}
         busy={busy}
         connecting={connecting}
         onToggle={props.onToggle}
@@ -42,7 +42,7 @@ export function StatusBlock(props: StatusBlockProps): ReactElement {
       <div className="elapsed" data-testid="elapsed">
         {model.elapsedText}
       </div>
-      {isProtected && (
+      {protectedNow && (
         <div className="speed-line" data-testid="speed-line">
           {speedLine(model.downloadSpeed, model.uploadSpeed)}
         </div>

@@ -6,6 +6,11 @@ export interface StateLine {
   readonly color: string;
 }
 
+/** Connected with the internet reachable through the tunnel: the headline, waves and button say so. */
+export function isProtected(state: VpnState, internetReachable: boolean): boolean {
+  return state === "connected" && internetReachable;
+}
+
 /** The words and colour of the state line; only a connected tunnel that reaches the internet is accent. */
 export function stateLine(state: VpnState, internetReachable: boolean): StateLine {
   const grey = (text: string): StateLine => ({ text, color: ThemeColors.mutedText });
