@@ -2,13 +2,13 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeJson } from "../../src/common";
+import { encodeJson, type JsonObject } from "../../src/common";
 import { buildLocalInbound, buildRunConfig, drawProxyCredentials } from "../../src/profiles";
 import { NodeRandom } from "../../src/platform/node";
 import { profileFixtures, settingsTable } from "../testing/profileFixtures";
 import { adaptConfigForCore } from "./coreAdaptation";
 import { detectCore, type CoreInfo } from "./coreInfo";
-import { checkCoreConfig } from "./coreProcess";
+import { checkCoreConfig, type ConfigCheck } from "./coreProcess";
 
 // Every configuration the builder makes from realistic profiles, once adapted to the installed
 // core, must pass that core's own configuration test.
@@ -27,7 +27,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function coreCheck(config: object): Promise<{ ok: boolean; output: string }> {
+async function coreCheck(config: JsonObject): Promise<ConfigCheck> {
   const path = join(dir, `config-${(fileCount += 1)}.json`);
   await writeFile(path, encodeJson(config));
   return checkCoreConfig(core, path);
