@@ -1,4 +1,5 @@
 import { ProbeCode } from "../../probes";
+import { clamp } from "../home/homeLayout";
 
 /** A probe entry that is present: undefined while pending, else the result. */
 export type ProbeEntry = number | undefined;
@@ -35,5 +36,5 @@ export function latencyTooltip(pingMethod: string): string {
 
 /** Badge width: 56 pixels times the text scale, the factor kept between 1 and 3. */
 export function latencyBadgeWidth(textScale: number): number {
-  return 56 * Math.min(3, Math.max(1, textScale));
+  return 56 * clamp(textScale, 1, 3);
 }
