@@ -46,11 +46,18 @@ describe("parseProfile", () => {
     fc.assert(
       fc.property(fc.jsonValue({ maxDepth: 6 }), fc.string(), (value, key) => {
         const element = JSON.parse(JSON.stringify({ format: "xray-json", id: key, name: key, config: { outbounds: [value], [key]: value, meta: value } })) as unknown;
+        let parsed: ServerProfile | undefined;
         try {
-          const parsed = parseProfile(element);
-          expect([parsed.displayName, parsed.flagCode, parsed.description, parsed.isAuto, parsed.isBypass]).toHaveLength(5);
+          parsed = parseProfile(element);
         } catch (error) {
           expect(error).toBeInstanceOf(Error);
+        }
+        // The derived properties are read outside the try, so a getter that throws fails the run.
+        if (parsed) {
+          expect(typeof parsed.displayName).toBe("string");
+          expect(parsed.flagCode === undefined || /^[a-z]{2}$/.test(parsed.flagCode)).toBe(true);
+          expect(typeof parsed.description).toBe("string");
+          expect([typeof parsed.isAuto, typeof parsed.isBypass]).toEqual(["boolean", "boolean"]);
         }
         expect(({} as Record<string, unknown>).format).toBeUndefined();
       }),
