@@ -1,4 +1,5 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { encodeHex } from "../../common";
 import type { SignatureVerifier } from "../../platform";
 
 type Point = ReturnType<typeof ed25519.Point.fromBytes>;
@@ -85,7 +86,7 @@ export class Ed25519Verification {
   }
 
   private platformMayJudge(publicKey: Uint8Array): boolean {
-    const id = publicKey.join(",");
+    const id = encodeHex(publicKey);
     let allowed = this.platformKeys.get(id);
     if (allowed === undefined) {
       allowed = isPrimeOrderKey(publicKey);
