@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bundleOf, envelopeFrom, profileElement, serviceAnswer, serviceSigningKey, type EnvelopeParts } from "../../test/configEnvelopes";
-import { encodeBase64, FormatError, type JsonObject } from "../common";
+import { encodeBase64, FormatError, utf8Bytes, type JsonObject } from "../common";
 import { ConfigErrors } from "./configErrors";
 import { configRequestBody } from "./configRequest";
 import { openEnvelope, type EnvelopeTrust } from "./configEnvelope";
@@ -15,10 +15,9 @@ const device = new DeviceKeyPair(randomBytes(32));
 const nonce = randomBytes(32);
 const nonceText = encodeBase64(nonce);
 const trust: EnvelopeTrust = { serviceVerifyKey: service.verifyKey, signatures: new Ed25519Verification() };
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 function plaintext(members: Record<string, unknown> = {}): Uint8Array {
-  return utf8(JSON.stringify({ protocol: "vpn-config-v1", request_nonce: nonceText, recipient: device.publicKeyText, bundle: bundleOf("1", "2"), ...members }));
+  return utf8Bytes(JSON.stringify({ protocol: "vpn-config-v1", request_nonce: nonceText, recipient: device.publicKeyText, bundle: bundleOf("1", "2"), ...members }));
 }
 
 function envelope(parts: Partial<EnvelopeParts> = {}): JsonObject {
@@ -57,7 +56,7 @@ describe("openEnvelope", () => {
     ["another protocol inside", () => envelope({ plaintext: plaintext({ protocol: "vpn-config-v0" }) }), ConfigErrors.bindingMismatch],
     ["a 48-byte payload, whose empty text is not JSON", () => envelope({ plaintext: new Uint8Array(0) }), /JSON/],
     ["a payload that is not UTF-8", () => envelope({ plaintext: Uint8Array.of(0x7b, 0xff, 0x7d) }), /utf-8/],
-    ["a payload that is a JSON array", () => envelope({ plaintext: utf8("[]") }), /JSON object/],
+    ["a payload that is a JSON array", () => envelope({ plaintext: utf8Bytes("[]") }), /JSON object/],
     ["a bundle that is not an object", () => envelope({ plaintext: plaintext({ bundle: [] }) }), /bundle/],
     ["a numeric revision", () => envelope({ plaintext: plaintext({ bundle: { revision: 3, profiles: profiles(1) } }) }), ConfigErrors.invalidRevision],
     ["no revision", () => envelope({ plaintext: plaintext({ bundle: { profiles: profiles(1) } }) }), ConfigErrors.invalidRevision],
