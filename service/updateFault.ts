@@ -22,7 +22,3 @@ export const UpdateFaultModes = [
 ] as const;
 
 export type UpdateFaultMode = (typeof UpdateFaultModes)[number];
-
-export function isUpdateFaultMode(text: string): text is UpdateFaultMode {
-  return (UpdateFaultModes as readonly string[]).includes(text);
-}
