@@ -42,7 +42,9 @@ export function applyRouting(config: JsonObject, settings: TunnelSettings): Json
     outbounds.push({ tag: directTag, protocol: "freedom", settings: {} });
   }
   const direct = (): JsonObject => ({ outboundTag: directTag });
-  const proxy = (): JsonObject => proxyTarget(profileRules, outbounds, tags);
+  // Looked up on first use only, since finding it may tag an outbound; every later rule reuses it.
+  let proxyRoute: JsonObject | undefined;
+  const proxy = (): JsonObject => (proxyRoute ??= proxyTarget(profileRules, outbounds, tags));
 
   const domainRules: [string, boolean][] = [
     ...settings.vpnDomains.map((domain): [string, boolean] => [domain, true]),
