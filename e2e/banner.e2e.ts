@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { beforeStart, onNative } from "./support/nativeHandle";
-import { emitEngineState, engineUnderTest, pauseClock, powerButton, startConnecting } from "./support/steps";
+import { clockAndEngineUnderTest, emitEngineState, pauseClock, powerButton, startConnecting } from "./support/steps";
 
 const CONFIG_REJECTED = "Не удалось запустить VPN. Проверьте конфиг сервера.";
 const ACTION_FAILED = "Не удалось выполнить действие";
@@ -33,10 +33,7 @@ async function failedStart(page: Page): Promise<void> {
 }
 
 test.describe("message banner", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.clock.install();
-    await engineUnderTest(page);
-  });
+  test.beforeEach(({ page }) => clockAndEngineUnderTest(page));
 
   test("a message shows for 5 s and then hides", async ({ page, app }) => {
     await app.open();

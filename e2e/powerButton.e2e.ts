@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { beforeStart, onNative } from "./support/nativeHandle";
-import { connect, emitEngineState, engineStops, engineUnderTest, pauseClock, permissionRequests, powerButton, startConnecting } from "./support/steps";
+import { clockAndEngineUnderTest, connect, emitEngineState, engineStops, pauseClock, permissionRequests, powerButton, startConnecting } from "./support/steps";
 
 /** Every connect is refused at once, so the state stays disconnected between taps. */
 async function permissionRefused(page: Page): Promise<void> {
@@ -14,12 +14,9 @@ async function centreOf(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-test.describe("power button taps", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.clock.install();
-    await engineUnderTest(page);
-  });
+test.beforeEach(({ page }) => clockAndEngineUnderTest(page));
 
+test.describe("power button taps", () => {
   test("taps less than 0.9 s apart reach the controller once; at 0.9 s the next one does", async ({ page, app }) => {
     await permissionRefused(page);
     await app.open();
@@ -90,11 +87,6 @@ test.describe("power button taps", () => {
 });
 
 test.describe("power button announcement and look", () => {
-  test.beforeEach(async ({ page }) => {
-    await page.clock.install();
-    await engineUnderTest(page);
-  });
-
   test("labels and enabled state follow the connection", async ({ page, app }) => {
     await app.open();
     const named = (name: string) => page.getByRole("button", { name, exact: true });

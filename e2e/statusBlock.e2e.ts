@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { beforeStart, onNative } from "./support/nativeHandle";
-import { ACCENT, connect, emitEngineState, engineUnderTest, MUTED, powerButton, startConnecting } from "./support/steps";
+import { ACCENT, clockAndEngineUnderTest, connect, emitEngineState, engineUnderTest, MUTED, powerButton, startConnecting } from "./support/steps";
 
 const PROTECTED = "Вы под\nзащитой.";
 const UNPROTECTED = "Свобода\nв один клик.";
@@ -63,8 +63,7 @@ const stateCases: readonly StateCase[] = [
 test.describe("status block by connection state", () => {
   for (const c of stateCases) {
     test(`${c.name}: state line, headline and speeds`, async ({ page, app }) => {
-      await page.clock.install();
-      await engineUnderTest(page);
+      await clockAndEngineUnderTest(page);
       await app.open();
       await c.reach(page);
       const line = page.getByTestId("state-line");
@@ -86,8 +85,7 @@ test.describe("status block by connection state", () => {
   });
 
   test("the elapsed time counts from the connection and keeps its line when empty", async ({ page, app }) => {
-    await page.clock.install();
-    await engineUnderTest(page);
+    await clockAndEngineUnderTest(page);
     await app.open();
     const elapsed = page.getByTestId("elapsed");
     await expect(elapsed).toHaveText("");

@@ -20,6 +20,12 @@ export async function engineUnderTest(page: Page): Promise<void> {
   );
 }
 
+/** The page's clock installed for the test to steer, and the engine as in `engineUnderTest`. */
+export async function clockAndEngineUnderTest(page: Page): Promise<void> {
+  await page.clock.install();
+  await engineUnderTest(page);
+}
+
 export async function engineStarts(page: Page): Promise<number> {
   return onNative(page, (native) => native.engine.starts().length, null);
 }
