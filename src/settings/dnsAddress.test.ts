@@ -9,7 +9,7 @@ describe("isValidDnsAddress", () => {
     ["an IPv4-mapped IPv6 address", "::ffff:1.1.1.1"],
     ["a DoH URL with an IPv4 host", "https://1.1.1.1/dns-query"],
     ["a DoH URL with a bracketed IPv6 host and a port", "https://[2606:4700:4700::1111]:8443/dns-query"],
-    ["a DoH URL with a query", "https://8.8.8.8/resolve?name=x#".slice(0, -1)],
+    ["a DoH URL with a query", "https://8.8.8.8/resolve?name=x"],
     ["an upper-case scheme", "HTTPS://1.1.1.1/dns-query"],
     // The URL parser turns these host forms into the dotted quad 1.1.1.1 before the host is judged.
     ["a hexadecimal IPv4 host in a URL", "https://0x01010101/dns-query"],
