@@ -1,5 +1,6 @@
 import { randomBytes, sign, type KeyObject } from "node:crypto";
 import sodium from "sodium-native";
+import { decode32ByteBase64 } from "./base64Key";
 import type { FaultMode } from "./faultMode";
 
 export const CONFIG_PROTOCOL = "vpn-config-v1";
@@ -18,13 +19,6 @@ export interface ConfigRequestMembers {
   readonly nonceText: string;
 }
 
-/** Standard padded Base64 of exactly 32 bytes; Node's decoder is lenient, so the text must round-trip. */
-function key32(value: unknown): Buffer | undefined {
-  if (typeof value !== "string") return undefined;
-  const bytes = Buffer.from(value, "base64");
-  return bytes.length === 32 && bytes.toString("base64") === value ? bytes : undefined;
-}
-
 /** The request's two members, or undefined when the body is not what the app sends. */
 export function parseConfigRequest(body: string): ConfigRequestMembers | undefined {
   let request: unknown;
@@ -36,8 +30,8 @@ export function parseConfigRequest(body: string): ConfigRequestMembers | undefin
   if (typeof request !== "object" || request === null || Array.isArray(request)) return undefined;
   const publicKeyText: unknown = Object.hasOwn(request, "public_key") ? (request as Record<string, unknown>).public_key : undefined;
   const nonceText: unknown = Object.hasOwn(request, "request_nonce") ? (request as Record<string, unknown>).request_nonce : undefined;
-  const publicKey = key32(publicKeyText);
-  const nonce = key32(nonceText);
+  const publicKey = decode32ByteBase64(publicKeyText);
+  const nonce = decode32ByteBase64(nonceText);
   if (!publicKey || !nonce) return undefined;
   return { publicKey, publicKeyText: publicKeyText as string, nonce, nonceText: nonceText as string };
 }

@@ -1,4 +1,5 @@
 import type { KeyObject } from "node:crypto";
+import { decode32ByteBase64 } from "./base64Key";
 import { releaseReply } from "./releaseStream";
 import { ReleaseStore, type PublishedFile } from "./releaseStore";
 import type { Router, ServiceReply, ServiceRequest } from "./router";
@@ -18,11 +19,6 @@ export interface UpdateCheckSeen {
 export interface DownloadSeen {
   readonly file: string;
   readonly acceptEncoding: string | undefined;
-}
-
-/** Standard padded Base64 of exactly 32 bytes; Node's decoder is lenient, so the text must round-trip. */
-function isNonceText(value: string | null): value is string {
-  return value !== null && Buffer.from(value, "base64").length === 32 && Buffer.from(value, "base64").toString("base64") === value;
 }
 
 function redirectTo(request: ServiceRequest): ServiceReply {
@@ -59,7 +55,7 @@ export class UpdateEndpoints {
   private answerCheck(request: ServiceRequest): ServiceReply {
     const nonce = request.query.get("nonce");
     const platform = request.query.get("platform");
-    if (!isNonceText(nonce) || !platform) return { status: 400, body: "Bad request" };
+    if (nonce === null || !decode32ByteBase64(nonce) || !platform) return { status: 400, body: "Bad request" };
     this.checks.push({ platform, nonce });
     if (this.fault === "redirect-301") return redirectTo(request);
     if (this.fault === "error-500") return { status: 500, body: "Internal Server Error" };
