@@ -24,6 +24,15 @@ async function expectHidden(page: Page, lastText: string): Promise<void> {
   await expect(banner(page)).toHaveText(lastText);
 }
 
+/** Shown now and still 4.9 s later, hidden 0.2 s after that, fading out with the same text. */
+async function expectShownForFiveSeconds(page: Page, text: string): Promise<void> {
+  await expectShown(page, text);
+  await page.clock.runFor(4_900);
+  await expectShown(page, text);
+  await page.clock.runFor(200);
+  await expectHidden(page, text);
+}
+
 /** A start that the engine stops at once: the tunnel fails with a message. */
 async function failedStart(page: Page): Promise<void> {
   await startConnecting(page);
@@ -40,11 +49,7 @@ test.describe("message banner", () => {
     await expect(banner(page)).toHaveAttribute("data-visible", "false");
     await pauseClock(page);
     await failedStart(page);
-    await expectShown(page, CONFIG_REJECTED);
-    await page.clock.runFor(4_900);
-    await expectShown(page, CONFIG_REJECTED);
-    await page.clock.runFor(200);
-    await expectHidden(page, CONFIG_REJECTED);
+    await expectShownForFiveSeconds(page, CONFIG_REJECTED);
   });
 
   test("a new text while one is shown restarts the 5 s", async ({ page, app }) => {
@@ -64,11 +69,7 @@ test.describe("message banner", () => {
     await page.clock.runFor(3_000);
     // ... and the refused permission replaces it directly.
     await powerButton(page).click();
-    await expectShown(page, PERMISSION_REFUSED);
-    await page.clock.runFor(4_900);
-    await expectShown(page, PERMISSION_REFUSED);
-    await page.clock.runFor(200);
-    await expectHidden(page, PERMISSION_REFUSED);
+    await expectShownForFiveSeconds(page, PERMISSION_REFUSED);
   });
 
   test("an empty text hides it before the 5 s are over", async ({ page, app }) => {
