@@ -26,24 +26,10 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/**
- * The files that may be downloaded. A request names a file; it is looked up here by that exact
- * name, so a request can never reach a path that was not published.
- */
-export class ReleaseStore {
-  private readonly files = new Map<string, PublishedFile>();
-
-  /** Publishes the file at `path` under the name `file`; its size and SHA-256 are read from disk. */
-  async publish(file: string, path: string): Promise<PublishedFile> {
-    if (!isSafeFileName(file)) throw new Error(`Not a plain file name: ${JSON.stringify(file)}`);
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error(`${path} is not a file`);
-    const published: PublishedFile = { file, path, size: info.size, sha256: await sha256Of(path) };
-    this.files.set(file, published);
-    return published;
-  }
-
-  find(file: string): PublishedFile | undefined {
-    return isSafeFileName(file) ? this.files.get(file) : undefined;
-  }
+/** The file at `path`, to be published under the plain name `file`; its size and SHA-256 are read from disk. */
+export async function publishedFile(file: string, path: string): Promise<PublishedFile> {
+  if (!isSafeFileName(file)) throw new Error(`Not a plain file name: ${JSON.stringify(file)}`);
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error(`${path} is not a file`);
+  return { file, path, size: info.size, sha256: await sha256Of(path) };
 }

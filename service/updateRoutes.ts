@@ -1,7 +1,7 @@
 import type { KeyObject } from "node:crypto";
 import { decode32ByteBase64 } from "./base64Key";
 import { releaseReply } from "./releaseStream";
-import { ReleaseStore, type PublishedFile } from "./releaseStore";
+import { publishedFile, type PublishedFile } from "./releaseStore";
 import type { Router, ServiceReply, ServiceRequest } from "./router";
 import { signUpdateAnswer, type UpdateRelease } from "./updateAnswer";
 import type { UpdateFaultMode } from "./updateFault";
@@ -21,10 +21,6 @@ export interface DownloadSeen {
   readonly acceptEncoding: string | undefined;
 }
 
-function redirectTo(request: ServiceRequest): ServiceReply {
-  return { status: 301, headers: { location: `/${request.path}` }, body: "Moved" };
-}
-
 /**
  * The update script and the release downloads, with their configuration and what they have seen.
  * Downloads are routed by exact name, one route per published file, so nothing of a request's path
@@ -36,7 +32,6 @@ export class UpdateEndpoints {
   fault: UpdateFaultMode = "none";
   readonly checks: UpdateCheckSeen[] = [];
   readonly downloads: DownloadSeen[] = [];
-  private readonly store = new ReleaseStore();
 
   constructor(
     private readonly router: Router,
@@ -47,9 +42,16 @@ export class UpdateEndpoints {
 
   /** Serves the file at `path` as "downloads/<file>" and returns what its manifest entry announces. */
   async publish(file: string, path: string): Promise<PublishedFile> {
-    const published = await this.store.publish(file, path);
-    this.router.add("GET", `${DOWNLOADS_PATH}${published.file}`, (request) => this.answerDownload(request, published.file));
+    const published = await publishedFile(file, path);
+    this.router.add("GET", `${DOWNLOADS_PATH}${published.file}`, (request) => this.answerDownload(request, published));
     return published;
+  }
+
+  /** The answer of a fault both endpoints share, or undefined. */
+  private sharedFault(request: ServiceRequest): ServiceReply | undefined {
+    if (this.fault === "redirect-301") return { status: 301, headers: { location: `/${request.path}` }, body: "Moved" };
+    if (this.fault === "error-500") return { status: 500, body: "Internal Server Error" };
+    return undefined;
   }
 
   private answerCheck(request: ServiceRequest): ServiceReply {
@@ -57,17 +59,14 @@ export class UpdateEndpoints {
     const platform = request.query.get("platform");
     if (nonce === null || !decode32ByteBase64(nonce) || !platform) return { status: 400, body: "Bad request" };
     this.checks.push({ platform, nonce });
-    if (this.fault === "redirect-301") return redirectTo(request);
-    if (this.fault === "error-500") return { status: 500, body: "Internal Server Error" };
+    const faulted = this.sharedFault(request);
+    if (faulted) return faulted;
     if (!this.release) return { status: 404, body: "No release" };
     return { status: 200, contentType: "application/json", body: signUpdateAnswer(nonce, this.release, this.signingKey, this.fault) };
   }
 
-  private answerDownload(request: ServiceRequest, file: string): ServiceReply {
-    this.downloads.push({ file, acceptEncoding: request.headers["accept-encoding"] });
-    if (this.fault === "redirect-301") return redirectTo(request);
-    if (this.fault === "error-500") return { status: 500, body: "Internal Server Error" };
-    const published = this.store.find(file);
-    return published ? releaseReply(published, this.fault) : { status: 404, body: "Not found" };
+  private answerDownload(request: ServiceRequest, published: PublishedFile): ServiceReply {
+    this.downloads.push({ file: published.file, acceptEncoding: request.headers["accept-encoding"] });
+    return this.sharedFault(request) ?? releaseReply(published, this.fault);
   }
 }
