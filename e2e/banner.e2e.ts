@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { beforeStart, onNative } from "./support/nativeHandle";
-import { clockAndEngineUnderTest, emitEngineState, pauseClock, powerButton, startConnecting } from "./support/steps";
+import { clockAndEngineUnderTest, emitEngineState, openWithClockPaused, pauseClock, powerButton, startConnecting } from "./support/steps";
 
 const CONFIG_REJECTED = "Не удалось запустить VPN. Проверьте конфиг сервера.";
 const ACTION_FAILED = "Не удалось выполнить действие";
@@ -61,8 +61,7 @@ test.describe("message banner", () => {
       },
       null,
     );
-    await app.open();
-    await pauseClock(page);
+    await openWithClockPaused(page, app);
     // A failed screen action shows the screen's own text ...
     await page.getByRole("button", { name: "Поддержка" }).click();
     await expectShown(page, ACTION_FAILED);
@@ -74,8 +73,7 @@ test.describe("message banner", () => {
 
   test("an empty text hides it before the 5 s are over", async ({ page, app }) => {
     await beforeStart(page, (native) => native.engine.script.set("requestPermission", native.answer.value(false)), null);
-    await app.open();
-    await pauseClock(page);
+    await openWithClockPaused(page, app);
     await powerButton(page).click();
     await expectShown(page, PERMISSION_REFUSED);
     await onNative(page, (native) => native.engine.script.set("requestPermission", native.answer.value(true)), null);
@@ -86,8 +84,7 @@ test.describe("message banner", () => {
   });
 
   test("the banner does not take touches", async ({ page, app }) => {
-    await app.open();
-    await pauseClock(page);
+    await openWithClockPaused(page, app);
     await failedStart(page);
     await expect(page.locator(".toast-banner-slot")).toHaveCSS("pointer-events", "none");
   });

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { beforeStart, onNative } from "./support/nativeHandle";
-import { clockAndEngineUnderTest, connect, emitEngineState, engineStops, pauseClock, permissionRequests, powerButton, startConnecting } from "./support/steps";
+import { clockAndEngineUnderTest, connect, emitEngineState, engineStops, openWithClockPaused, permissionRequests, powerButton, startConnecting } from "./support/steps";
 
 /** Every connect is refused at once, so the state stays disconnected between taps. */
 async function permissionRefused(page: Page): Promise<void> {
@@ -19,8 +19,7 @@ test.beforeEach(({ page }) => clockAndEngineUnderTest(page));
 test.describe("power button taps", () => {
   test("taps less than 0.9 s apart reach the controller once; at 0.9 s the next one does", async ({ page, app }) => {
     await permissionRefused(page);
-    await app.open();
-    await pauseClock(page);
+    await openWithClockPaused(page, app);
     await powerButton(page).click();
     await expect.poll(() => permissionRequests(page)).toBe(1);
     await expect(page.getByTestId("state-line")).toHaveText("ОТКЛЮЧЕНО");
@@ -35,16 +34,14 @@ test.describe("power button taps", () => {
   });
 
   test("while connecting a tap is accepted at once and cancels", async ({ page, app }) => {
-    await app.open();
-    await pauseClock(page);
+    await openWithClockPaused(page, app);
     await startConnecting(page);
     await powerButton(page).click();
     await expect.poll(() => engineStops(page)).toBe(1);
   });
 
   test("after a failed start a tap 0.9 s after the last accepted one connects again", async ({ page, app }) => {
-    await app.open();
-    await pauseClock(page);
+    await openWithClockPaused(page, app);
     await startConnecting(page);
     await emitEngineState(page, "FAILED");
     await expect(page.getByTestId("state-line")).toHaveText("ПОПРОБУЙТЕ ЕЩЁ РАЗ");
@@ -75,8 +72,7 @@ test.describe("power button taps", () => {
 
   test("Enter and Space activate the focused button", async ({ page, app }) => {
     await permissionRefused(page);
-    await app.open();
-    await pauseClock(page);
+    await openWithClockPaused(page, app);
     await powerButton(page).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => permissionRequests(page)).toBe(1);

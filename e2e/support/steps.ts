@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import type { AppFixture } from "./fixtures";
 import { beforeStart, onNative } from "./nativeHandle";
 
 export const ACCENT = "rgb(103, 235, 199)";
@@ -63,4 +64,10 @@ export async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   // A little ahead: the clock keeps flowing until the pause lands.
   await page.clock.pauseAt(now + 250);
+}
+
+/** Opens the app, then pauses the page's clock (see `pauseClock`). */
+export async function openWithClockPaused(page: Page, app: AppFixture): Promise<void> {
+  await app.open();
+  await pauseClock(page);
 }
