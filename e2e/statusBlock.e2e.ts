@@ -15,49 +15,43 @@ interface StateCase {
   readonly speeds: boolean;
 }
 
+/** A state that is not protected: grey line, the unprotected headline, no speeds. */
+const unprotected = (name: string, reach: StateCase["reach"], text: string): StateCase => ({ name, reach, text, color: MUTED, headline: UNPROTECTED, speeds: false });
+
 const stateCases: readonly StateCase[] = [
-  { name: "disconnected", reach: async () => undefined, text: "ОТКЛЮЧЕНО", color: MUTED, headline: UNPROTECTED, speeds: false },
-  { name: "connecting", reach: startConnecting, text: "ПОДКЛЮЧЕНИЕ · НАЖМИТЕ ДЛЯ ОТМЕНЫ", color: MUTED, headline: UNPROTECTED, speeds: false },
+  unprotected("disconnected", async () => undefined, "ОТКЛЮЧЕНО"),
+  unprotected("connecting", startConnecting, "ПОДКЛЮЧЕНИЕ · НАЖМИТЕ ДЛЯ ОТМЕНЫ"),
   { name: "connected with internet", reach: (page) => connect(page, { download: 2_500_000, upload: 1500 }), text: "ПОДКЛЮЧЕНО", color: ACCENT, headline: PROTECTED, speeds: true },
-  {
-    name: "connected without internet",
-    reach: async (page) => {
+  unprotected(
+    "connected without internet",
+    async (page) => {
       await connect(page);
       // The physical network disappears: the next poll (every 5th tick) marks the link unavailable.
       await onNative(page, (native) => native.channel.script.set("physicalNetwork", native.answer.value("")), null);
       await page.clock.runFor(5_000);
     },
-    text: "НЕТ ДОСТУПА К ИНТЕРНЕТУ",
-    color: MUTED,
-    headline: UNPROTECTED,
-    speeds: false,
-  },
-  {
-    name: "disconnecting",
-    reach: async (page) => {
+    "НЕТ ДОСТУПА К ИНТЕРНЕТУ",
+  ),
+  unprotected(
+    "disconnecting",
+    async (page) => {
       await connect(page);
       await onNative(page, (native) => native.engine.script.set("stop", native.answer.hang()), null);
       // Past the button's 0.9 s between accepted taps.
       await page.clock.runFor(1_000);
       await powerButton(page).click();
     },
-    text: "ОТКЛЮЧЕНИЕ",
-    color: MUTED,
-    headline: UNPROTECTED,
-    speeds: false,
-  },
-  {
-    name: "failed",
-    reach: async (page) => {
+    "ОТКЛЮЧЕНИЕ",
+  ),
+  unprotected(
+    "failed",
+    async (page) => {
       await startConnecting(page);
       await emitEngineState(page, "CONNECTING");
       await emitEngineState(page, "FAILED");
     },
-    text: "ПОПРОБУЙТЕ ЕЩЁ РАЗ",
-    color: MUTED,
-    headline: UNPROTECTED,
-    speeds: false,
-  },
+    "ПОПРОБУЙТЕ ЕЩЁ РАЗ",
+  ),
 ];
 
 test.describe("status block by connection state", () => {
