@@ -76,29 +76,6 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   let configRequests = 0;
   let waiting: (() => void)[] = [];
 
-  const service = {
-    fault: options.fault ?? "none",
-    bundle: options.bundle ?? sampleBundle,
-  };
-
-  router.add("POST", CONFIG_PATH, (request) => {
-    configRequests += 1;
-    const woken = waiting;
-    waiting = [];
-    for (const wake of woken) wake();
-    if (service.fault === "hang") return "hang";
-    if (service.fault === "error-500") return { status: 500, body: "Internal Server Error" };
-    const members = parseConfigRequest(request.body);
-    if (!members) return { status: 400, body: "Bad request" };
-    let body: string;
-    try {
-      body = sealConfigAnswer(members, service.bundle, key.privateKey, service.fault);
-    } catch {
-      return { status: 400, body: "No box can be sealed to this public key" }; // a small-order key
-    }
-    return { status: 200, contentType: "application/json", body };
-  });
-
   const server: Server = createServer({ cert: tls.certificatePem, key: tls.keyPem }, (request, response) => {
     void (async () => {
       try {
@@ -118,7 +95,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const { port } = server.address() as AddressInfo;
   const baseUrl = `https://127.0.0.1:${port}/`;
 
-  return {
+  const service: ReferenceService = {
     baseUrl,
     configEndpoint: `${baseUrl}${CONFIG_PATH}`,
     certificatePath: tls.certificatePath,
@@ -126,18 +103,8 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     verifyKey: key.verifyKey,
     router,
     updates,
-    get fault() {
-      return service.fault;
-    },
-    set fault(mode: FaultMode) {
-      service.fault = mode;
-    },
-    get bundle() {
-      return service.bundle;
-    },
-    set bundle(bundle: ConfigBundle) {
-      service.bundle = bundle;
-    },
+    fault: options.fault ?? "none",
+    bundle: options.bundle ?? sampleBundle,
     get configRequests() {
       return configRequests;
     },
@@ -149,4 +116,24 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
         server.close((error) => (error ? reject(error) : resolve()));
       }),
   };
+
+  // Requests are handled from I/O callbacks, which cannot run before this synchronous step.
+  router.add("POST", CONFIG_PATH, (request) => {
+    configRequests += 1;
+    const woken = waiting;
+    waiting = [];
+    for (const wake of woken) wake();
+    if (service.fault === "hang") return "hang";
+    if (service.fault === "error-500") return { status: 500, body: "Internal Server Error" };
+    const members = parseConfigRequest(request.body);
+    if (!members) return { status: 400, body: "Bad request" };
+    let body: string;
+    try {
+      body = sealConfigAnswer(members, service.bundle, key.privateKey, service.fault);
+    } catch {
+      return { status: 400, body: "No box can be sealed to this public key" }; // a small-order key
+    }
+    return { status: 200, contentType: "application/json", body };
+  });
+  return service;
 }
