@@ -3,6 +3,7 @@
 // request on, only to the one service it was started with, and answers with the service's text.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { configEndpoint, defaultBuildSettings, errorMessage } from "../src/common";
 
 /** The configuration service the page relays to. */
 export interface ServiceLink {
@@ -66,13 +67,13 @@ export async function relayNativeRequest(link: ServiceLink | undefined, request:
   } catch {
     return reply(response, 400, "Malformed relay request");
   }
-  // Only the service's own endpoint: the relay is no open proxy.
-  if (endpoint !== `${link.baseUrl}vpn/config.php` || typeof body !== "string") return reply(response, 400, "Unknown endpoint");
+  // Only the endpoint the page's build settings name: the relay is no open proxy.
+  if (endpoint !== configEndpoint({ ...defaultBuildSettings, serviceBaseUrl: link.baseUrl }) || typeof body !== "string") return reply(response, 400, "Unknown endpoint");
   try {
     const answer = await postToService(link, endpoint, body);
     if (answer.status !== 200) return reply(response, 502, `The configuration service answered ${answer.status}`);
     reply(response, 200, answer.text, "application/json");
   } catch (error) {
-    reply(response, 502, error instanceof Error ? error.message : String(error));
+    reply(response, 502, errorMessage(error));
   }
 }
