@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConfigBundle } from "../service/configAnswer";
 import { serviceAnswer, serviceSigningKey } from "../test/configEnvelopes";
-import { decodeBase64, decodeJson, utf8Text, type BuildSettings, type JsonObject } from "../src/common";
+import { decodeBase64, decodeJson, deepCopyJson, utf8Text, type BuildSettings, type JsonObject } from "../src/common";
 import { ConfigRepository, PROFILE_CACHE_FILE, StorageKeys } from "../src/config";
 import { answer, createFakePlatform, MemorySecureStorage } from "../src/platform/fake";
 import { NodeFiles } from "../src/platform/node";
@@ -24,7 +24,7 @@ export interface CacheSetup {
 export function realisticBundle(domainsPerProfile = 0): ConfigBundle {
   const profiles = Array.from({ length: 256 }, (_, index) => {
     const profile = realisticProfile(index);
-    const config = decodeJson(JSON.stringify(profile.config)) as JsonObject;
+    const config = deepCopyJson(profile.config);
     if (domainsPerProfile > 0) {
       const routing = config.routing as JsonObject;
       const rules = routing.rules as JsonObject[];
