@@ -47,8 +47,8 @@ export async function verifyManifest(text: string, nonceText: string, platformTe
   const payload = decodeBase64(requiredString(envelope, "payload", "Envelope"));
   const signature = decodeBase64(requiredString(envelope, "signature", "Envelope"));
   const verifyKey = tryDecodeBase64(trust.serviceVerifyKey);
-  if (verifyKey?.length !== 32 || signature.length !== 64) throw new Error(UpdateErrors.invalidSignature);
-  if (!(await trust.signatures.verify(verifyKey, signedMessage(payload), signature))) throw new Error(UpdateErrors.invalidSignature);
+  // The verifier itself answers false for a key of other than 32 bytes or a signature of other than 64.
+  if (!verifyKey || !(await trust.signatures.verify(verifyKey, signedMessage(payload), signature))) throw new Error(UpdateErrors.invalidSignature);
 
   const signed = decodeJsonObject(utf8Text(payload), "The update payload");
   if (ownMember(signed, "protocol") !== UPDATE_PROTOCOL || ownMember(signed, "nonce") !== nonceText) throw new FormatError(UpdateErrors.binding);
