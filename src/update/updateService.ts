@@ -12,6 +12,8 @@ import { drawUpdateNonce, updateCheckUrl } from "./updateRequest";
 
 const CHECK_CONNECT_TIMEOUT_MS = 8_000;
 const CHECK_HEADERS_TIMEOUT_MS = 10_000;
+/** A body that stops arriving would otherwise hold the controller's running mark, and so every later check, until the app restarts. */
+const CHECK_IDLE_TIMEOUT_MS = 10_000;
 
 /** What the update service needs of the platform. */
 export type UpdatePlatform = Pick<Platform, "http" | "random" | "files" | "secureStorage" | "signatureVerifier">;
@@ -57,9 +59,7 @@ export class UpdateService {
         url: updateCheckUrl(this.build.serviceBaseUrl, platformText, nonceText),
         connectTimeoutMs: CHECK_CONNECT_TIMEOUT_MS,
         headersTimeoutMs: CHECK_HEADERS_TIMEOUT_MS,
-        // A body that stops arriving would otherwise hold the controller's running mark, and so
-        // every later check, until the app restarts.
-        idleTimeoutMs: CHECK_HEADERS_TIMEOUT_MS,
+        idleTimeoutMs: CHECK_IDLE_TIMEOUT_MS,
         maxRedirects: 0,
       });
       if (response.status !== 200) {
