@@ -16,10 +16,7 @@ export const bench: Bench = {
   async run() {
     const app = await openBrowserApp(bundleOf(standardServers));
     try {
-      const page = await app.newPage({ width: 412, height: 892 });
-      await page.addInitScript({ content: FRAME_TIMER });
-      await page.goto(app.url);
-      await page.locator('[data-testid="server-tile"]').first().waitFor();
+      const page = await app.openHome({ viewport: { width: 412, height: 892 }, initScripts: [FRAME_TIMER] });
       await page.evaluate("window.__frameTimes = []");
       await page.waitForTimeout(3_000);
       const frames = await page.evaluate<number[]>("window.__frameTimes");

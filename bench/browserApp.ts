@@ -11,8 +11,11 @@ import { appViteConfig } from "../scripts/viteAppConfig";
 let built: Promise<unknown> | undefined;
 
 export interface BrowserApp {
-  readonly url: string;
-  newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  /**
+   * A new page with `initScripts` installed before the app loads, opened on the app and returned
+   * once the first server tile shows.
+   */
+  openHome(options?: { readonly viewport?: { width: number; height: number }; readonly initScripts?: readonly string[] }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -23,8 +26,13 @@ export async function openBrowserApp(bundle: ConfigBundle): Promise<BrowserApp> 
   const server: PageServer = await servePage(service.link, 0);
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   return {
-    url: server.url,
-    newPage: (viewport = { width: 420, height: 860 }) => browser.newPage({ viewport }),
+    async openHome({ viewport = { width: 420, height: 860 }, initScripts = [] } = {}) {
+      const page = await browser.newPage({ viewport });
+      for (const content of initScripts) await page.addInitScript({ content });
+      await page.goto(server.url);
+      await page.locator('[data-testid="server-tile"]').first().waitFor();
+      return page;
+    },
     async close() {
       await browser.close();
       await server.close();

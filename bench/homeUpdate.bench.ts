@@ -15,11 +15,7 @@ export const bench: Bench = {
   async run() {
     const app = await openBrowserApp(bundleOf(servers));
     try {
-      const page = await app.newPage();
-      await page.addInitScript({ content: COMMIT_COUNTER });
-      await page.addInitScript({ content: PACED_PROBES });
-      await page.goto(app.url);
-      await page.locator('[data-testid="server-tile"]').first().waitFor();
+      const page = await app.openHome({ initScripts: [COMMIT_COUNTER, PACED_PROBES] });
       // One automatic probe run starts at the first tick; its 256 results arrive 10 ms apart.
       await page.waitForFunction(`window.__probesAnswered >= ${SERVERS}`, undefined, { timeout: 30_000 });
       await page.waitForTimeout(100);
