@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import sodium from "sodium-native";
-import { parseConfigRequest, sealConfigAnswer, type ConfigBundle } from "../service/configAnswer";
+import { CONFIG_PROTOCOL, parseConfigRequest, sealConfigAnswer, type ConfigBundle } from "../service/configAnswer";
 import type { FaultMode } from "../service/faultMode";
 
 /** A service signing key and its verify key text, made with Node's crypto. */
@@ -41,6 +41,6 @@ export interface EnvelopeParts {
 export function envelopeFrom(parts: EnvelopeParts): { protocol: string; ciphertext: string; signature: string } {
   const sealed = Buffer.alloc(parts.plaintext.length + sodium.crypto_box_SEALBYTES);
   sodium.crypto_box_seal(sealed, parts.plaintext, parts.sealTo);
-  const message = Buffer.concat([Buffer.from("vpn-config-v1"), Buffer.alloc(parts.zeroByte === false ? 0 : 1), parts.signedKey, parts.signedNonce, sealed]);
-  return { protocol: "vpn-config-v1", ciphertext: sealed.toString("base64"), signature: sign(null, message, parts.signingKey).toString("base64") };
+  const message = Buffer.concat([Buffer.from(CONFIG_PROTOCOL, "ascii"), Buffer.alloc(parts.zeroByte === false ? 0 : 1), parts.signedKey, parts.signedNonce, sealed]);
+  return { protocol: CONFIG_PROTOCOL, ciphertext: sealed.toString("base64"), signature: sign(null, message, parts.signingKey).toString("base64") };
 }
