@@ -1,5 +1,5 @@
 import { bundleOf, standardServers } from "../e2e/support/testBundle";
-import { openBrowserApp, percentile } from "./browserApp";
+import { measuredIf, openBrowserApp, percentile } from "./browserApp";
 import type { Bench } from "./harness";
 
 /** Times every animation frame callback: in this app only the background asks for frames. */
@@ -29,7 +29,7 @@ export const bench: Bench = {
       return [
         {
           name: `script time per frame while running, p95 of ${frames.length} frames`,
-          measuredMs: percentile(frames, 0.95),
+          measuredMs: measuredIf(frames.length > 0, percentile(frames, 0.95)),
           referenceMs: 1,
           limit: 1,
           kind: "time",
@@ -37,7 +37,8 @@ export const bench: Bench = {
         },
         {
           name: "frames requested in 2 s while stopped by reduced motion",
-          measuredMs: requestedWhileStopped,
+          // No frames while running would mean the counter missed them, not that stopping works.
+          measuredMs: measuredIf(frames.length > 0, requestedWhileStopped),
           referenceMs: Math.max(1, frames.length / 1.5),
           limit: 0,
           kind: "time",

@@ -46,3 +46,11 @@ export function percentile(samples: readonly number[], share: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 }
+
+/**
+ * A figure's measured value when what it rests on was observed, else NaN, which no limit accepts: an
+ * instrument that saw nothing fails its figure instead of passing it with a measurement of 0.
+ */
+export function measuredIf(observed: boolean, value: number): number {
+  return observed ? value : Number.NaN;
+}

@@ -1,5 +1,5 @@
 import { bundleOf } from "../e2e/support/testBundle";
-import { openBrowserApp, percentile } from "./browserApp";
+import { measuredIf, openBrowserApp, percentile } from "./browserApp";
 import type { Bench } from "./harness";
 import { COMMIT_COUNTER, PACED_PROBES } from "./screenProbe";
 
@@ -21,7 +21,8 @@ export const bench: Bench = {
       await page.waitForTimeout(100);
       const times = await page.evaluate<number[]>("window.__updateTimes");
 
-      // The counter itself: selecting another server renders exactly the two tiles whose mark changes.
+      // The counter itself: selecting another server renders the two tiles whose mark changes. A counter
+      // that sees no selection, or too few ticks, would pass the tick figure with nothing counted.
       await page.evaluate("window.__countTiles = true");
       const beforeSelect = await page.evaluate<number>("window.__tileRenders");
       await page.locator('[data-testid="server-tile"][data-selected="false"]').first().click();
@@ -38,7 +39,7 @@ export const bench: Bench = {
       return [
         {
           name: `script time of one update while a result arrives every 10 ms, p95 of ${times.length}`,
-          measuredMs: percentile(times, 0.95),
+          measuredMs: measuredIf(times.length > 0, percentile(times, 0.95)),
           referenceMs: 4,
           limit: 1,
           kind: "time",
@@ -46,7 +47,7 @@ export const bench: Bench = {
         },
         {
           name: `server tiles rendered by ${ticks} ticks that change only the elapsed time`,
-          measuredMs: after[1] - before[1],
+          measuredMs: measuredIf(selectRenders > 0 && ticks >= 3, after[1] - before[1]),
           referenceMs: SERVERS * Math.max(1, ticks),
           limit: 0,
           kind: "time",
