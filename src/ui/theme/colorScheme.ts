@@ -29,13 +29,8 @@ export function darkSchemeProperties(seed: string = ThemeColors.accent): Record<
   return properties;
 }
 
-/** Installs the scheme and the fixed colours on the document root. */
+/** Installs the scheme on the document root; the stylesheet holds the fixed colours itself. */
 export function applyTheme(root: HTMLElement): void {
   for (const [name, value] of Object.entries(darkSchemeProperties())) root.style.setProperty(name, value);
-  root.style.setProperty("--accent", ThemeColors.accent);
-  root.style.setProperty("--background", ThemeColors.background);
-  root.style.setProperty("--muted", ThemeColors.mutedText);
-  root.style.setProperty("--warning", ThemeColors.warning);
-  root.style.setProperty("--banner-surface", ThemeColors.bannerSurface);
   root.style.colorScheme = "dark";
 }
