@@ -8,6 +8,16 @@ const EASE_OUT_CUBIC = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const HIDDEN: Keyframe = { opacity: 0, transform: "translateY(25%)" };
 const SHOWN: Keyframe = { opacity: 1, transform: "translateY(0)" };
 
+function cancelAnimations(element: HTMLElement | null): void {
+  element?.getAnimations().forEach((animation) => animation.cancel());
+}
+
+/** Replaces whatever the banner is playing with a move between two keyframes. */
+function play(element: HTMLElement | null, from: Keyframe, to: Keyframe): void {
+  cancelAnimations(element);
+  element?.animate([from, to], { duration: SHOW_MS, easing: EASE_OUT_CUBIC, fill: "forwards" });
+}
+
 /**
  * A short message at the bottom of the screen. A new non-empty text shows it for five seconds
  * (restarting the timer and the show animation); an empty text hides it. It keeps its last text
@@ -30,9 +40,7 @@ export function ToastBanner({ message }: { readonly message: string }): ReactEle
     }
     setShownText(message);
     setVisible(true);
-    const element = box.current;
-    element?.getAnimations().forEach((animation) => animation.cancel());
-    element?.animate([HIDDEN, SHOWN], { duration: SHOW_MS, easing: EASE_OUT_CUBIC, fill: "forwards" });
+    play(box.current, HIDDEN, SHOWN);
     hideTimer.current = timers.setTimeout(BANNER_VISIBLE_MS, () => {
       hideTimer.current = undefined;
       setVisible(false);
@@ -44,14 +52,13 @@ export function ToastBanner({ message }: { readonly message: string }): ReactEle
     if (visible) return;
     const element = box.current;
     if (!element || element.getAnimations().length === 0) return;
-    element.getAnimations().forEach((animation) => animation.cancel());
-    element.animate([SHOWN, HIDDEN], { duration: SHOW_MS, easing: EASE_OUT_CUBIC, fill: "forwards" });
+    play(element, SHOWN, HIDDEN);
   }, [visible]);
 
   useEffect(
     () => () => {
       hideTimer.current?.dispose();
-      box.current?.getAnimations().forEach((animation) => animation.cancel());
+      cancelAnimations(box.current);
     },
     [],
   );
