@@ -4,8 +4,7 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
 import type { ConfigBundle } from "../service/configAnswer";
-import { servePage, type PageServer } from "../scripts/pageServer";
-import { startReferenceService, type RunningService } from "../scripts/referenceService";
+import { serveAppWithService } from "../scripts/pageServer";
 import { appViteConfig } from "../scripts/viteAppConfig";
 
 let built: Promise<unknown> | undefined;
@@ -22,21 +21,19 @@ export interface BrowserApp {
 export async function openBrowserApp(bundle: ConfigBundle): Promise<BrowserApp> {
   built ??= build(appViteConfig());
   await built;
-  const service: RunningService = await startReferenceService(bundle);
-  const server: PageServer = await servePage(service.link, 0);
+  const served = await serveAppWithService(bundle, 0);
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   return {
     async openHome({ viewport = { width: 420, height: 860 }, initScripts = [] } = {}) {
       const page = await browser.newPage({ viewport });
       for (const content of initScripts) await page.addInitScript({ content });
-      await page.goto(server.url);
+      await page.goto(served.url);
       await page.locator('[data-testid="server-tile"]').first().waitFor();
       return page;
     },
     async close() {
       await browser.close();
-      await server.close();
-      await service.stop();
+      await served.close();
     },
   };
 }

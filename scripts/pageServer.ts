@@ -1,19 +1,37 @@
-// Serves the built app (dist/) on 127.0.0.1 with the page's native routes.
+// Serves the built app (dist/) on 127.0.0.1 with the page's native routes, relaying configuration
+// requests to a reference configuration service started with it.
 import { preview } from "vite";
-import type { ServiceLink } from "./nativeRelay";
+import type { ConfigBundle } from "../service/configAnswer";
+import { startReferenceService, type RunningService } from "./referenceService";
 import { appViteConfig } from "./viteAppConfig";
 import { nativeRelay } from "./vitePlugins";
 
-export interface PageServer {
+export interface ServedApp {
   readonly url: string;
+  /** The reference service the page relays to; its bundle and fault may be changed while it runs. */
+  readonly service: RunningService;
+  /** Closes the page server, then stops the service. */
   close(): Promise<void>;
 }
 
-/** `port` 0 lets the system choose. */
-export async function servePage(link: ServiceLink | undefined, port: number): Promise<PageServer> {
-  const config = appViteConfig([nativeRelay(link)]);
-  const server = await preview({ ...config, preview: { host: "127.0.0.1", port, strictPort: true, open: false } });
-  const address = server.httpServer.address();
-  const actualPort = typeof address === "object" && address ? address.port : port;
-  return { url: `http://127.0.0.1:${actualPort}/`, close: () => server.close() };
+/** Starts a reference service with `bundle` and serves the built app against it; `port` 0 lets the system choose. */
+export async function serveAppWithService(bundle: ConfigBundle, port: number): Promise<ServedApp> {
+  const service = await startReferenceService(bundle);
+  try {
+    const config = appViteConfig([nativeRelay(service.link)]);
+    const server = await preview({ ...config, preview: { host: "127.0.0.1", port, strictPort: true, open: false } });
+    const address = server.httpServer.address();
+    const actualPort = typeof address === "object" && address ? address.port : port;
+    return {
+      url: `http://127.0.0.1:${actualPort}/`,
+      service,
+      async close() {
+        await server.close();
+        await service.stop();
+      },
+    };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
 }

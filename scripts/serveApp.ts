@@ -3,8 +3,7 @@
 // URL and runs until stopped. Options: --port N (default 4173; 0 picks a free one), --no-build.
 import { build } from "vite";
 import { demoBundle } from "./demoBundle";
-import { servePage } from "./pageServer";
-import { startReferenceService } from "./referenceService";
+import { serveAppWithService } from "./pageServer";
 import { appViteConfig } from "./viteAppConfig";
 
 const args = process.argv.slice(2);
@@ -12,13 +11,11 @@ const portArg = args.indexOf("--port");
 const port = portArg >= 0 ? Number(args[portArg + 1]) : 4173;
 
 if (!args.includes("--no-build")) await build(appViteConfig());
-const service = await startReferenceService(demoBundle);
-const page = await servePage(service.link, port);
-console.log(`TavrinVPN is served at ${page.url}`);
+const served = await serveAppWithService(demoBundle, port);
+console.log(`TavrinVPN is served at ${served.url}`);
 
 const stop = async (): Promise<void> => {
-  await page.close();
-  await service.stop();
+  await served.close();
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());

@@ -4,8 +4,7 @@ import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
 import { demoBundle } from "./demoBundle";
-import { servePage } from "./pageServer";
-import { startReferenceService } from "./referenceService";
+import { serveAppWithService } from "./pageServer";
 import { appViteConfig } from "./viteAppConfig";
 
 const shots = [
@@ -26,14 +25,13 @@ async function waitForDemo(page: Page, connect: boolean): Promise<void> {
 }
 
 await build(appViteConfig());
-const service = await startReferenceService(demoBundle);
-const server = await servePage(service.link, 0);
+const served = await serveAppWithService(demoBundle, 0);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
   await mkdir("docs/screenshots", { recursive: true });
   for (const shot of shots) {
     const page = await browser.newPage({ viewport: { width: shot.width, height: shot.height }, deviceScaleFactor: 2 });
-    await page.goto(server.url);
+    await page.goto(served.url);
     await waitForDemo(page, shot.connect);
     await page.screenshot({ path: `docs/screenshots/home-${shot.layout}.png` });
     console.log(`docs/screenshots/home-${shot.layout}.png`);
@@ -41,6 +39,5 @@ try {
   }
 } finally {
   await browser.close();
-  await server.close();
-  await service.stop();
+  await served.close();
 }

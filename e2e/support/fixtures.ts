@@ -1,13 +1,8 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import type { ConfigBundle } from "../../service/configAnswer";
-import { servePage, type PageServer } from "../../scripts/pageServer";
-import { startReferenceService, type RunningService } from "../../scripts/referenceService";
+import { serveAppWithService, type ServedApp } from "../../scripts/pageServer";
+import type { RunningService } from "../../scripts/referenceService";
 import { bundleOf, standardServers } from "./testBundle";
-
-interface Served {
-  readonly page: PageServer;
-  readonly service: RunningService;
-}
 
 export interface AppFixture {
   /** The reference service this worker's page relays to; tests may change its bundle or fault. */
@@ -17,16 +12,14 @@ export interface AppFixture {
 }
 
 /** One reference service and one page server per worker, stopped when the worker ends. */
-export const test = base.extend<{ app: AppFixture }, { served: Served }>({
+export const test = base.extend<{ app: AppFixture }, { served: ServedApp }>({
   served: [
     async ({}, use) => {
-      const service = await startReferenceService(bundleOf(standardServers));
-      const page = await servePage(service.link, 0);
+      const served = await serveAppWithService(bundleOf(standardServers), 0);
       try {
-        await use({ page, service });
+        await use(served);
       } finally {
-        await page.close();
-        await service.stop();
+        await served.close();
       }
     },
     { scope: "worker" },
@@ -38,7 +31,7 @@ export const test = base.extend<{ app: AppFixture }, { served: Served }>({
       async open(options = {}) {
         const bundle = options.bundle ?? bundleOf(standardServers);
         served.service.service.bundle = bundle;
-        await page.goto(served.page.url);
+        await page.goto(served.url);
         await page.locator(".home-screen[data-layout]").waitFor();
         const count = Array.isArray(bundle.profiles) ? bundle.profiles.length : 0;
         if (options.expectServers ?? count > 0) await expect(page.getByTestId("server-tile").first()).toBeVisible();
