@@ -52,14 +52,12 @@ function postToService(link: ServiceLink, endpoint: string, body: string): Promi
   });
 }
 
-export async function relayNativeRequest(link: ServiceLink | undefined, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function relayNativeRequest(link: ServiceLink, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const path = (request.url ?? "").split("?")[0];
   if (path === "/native/service.json") {
-    if (!link) return reply(response, 404, "No configuration service");
     return reply(response, 200, JSON.stringify({ serviceBaseUrl: link.baseUrl, serviceVerifyKey: link.verifyKey }), "application/json");
   }
   if (path !== "/native/fetchConfig" || request.method !== "POST") return reply(response, 404, "Not found");
-  if (!link) return reply(response, 503, "Configuration service not running");
   let endpoint: unknown;
   let body: unknown;
   try {

@@ -35,7 +35,7 @@ export function appAssets(): Plugin {
 }
 
 /** The page's own "native" routes: the configuration relay and which service it relays to. */
-export function nativeRelay(link: ServiceLink | undefined): Plugin {
+export function nativeRelay(link: ServiceLink): Plugin {
   const handle = (request: IncomingMessage, response: ServerResponse, next: Next): void => {
     if (!(request.url ?? "").startsWith("/native/")) return next();
     relayNativeRequest(link, request, response).catch(next);
