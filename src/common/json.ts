@@ -60,3 +60,10 @@ export function requiredInteger(object: JsonObject, key: string, owner: string):
   if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new TypeError(`${owner} "${key}" must be an integer`);
   return value;
 }
+
+/** Decodes JSON text that must be an object; any other value is a TypeError naming `what` it was. */
+export function decodeJsonObject(text: string, what: string): JsonObject {
+  const value = decodeJson(text);
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value;
+}

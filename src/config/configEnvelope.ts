@@ -1,10 +1,9 @@
-import { concatBytes, decodeBase64, FormatError, ownMember, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject } from "../common";
+import { concatBytes, decodeBase64, decodeJsonObject, FormatError, ownMember, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject } from "../common";
 import { parseProfile, type ServerProfile } from "../profiles";
 import { ConfigErrors } from "./configErrors";
 import { CONFIG_PROTOCOL } from "./configRequest";
 import { openSealedBox, type Ed25519Verification } from "./crypto";
 import type { DeviceKeyPair } from "./deviceKeyPair";
-import { decodeJsonObject } from "./jsonObject";
 
 export const MAX_PROFILES = 256;
 

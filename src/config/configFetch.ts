@@ -1,4 +1,4 @@
-import { FormatError, type JsonObject } from "../common";
+import { decodeJsonObject, FormatError, type JsonObject } from "../common";
 import type { SystemChannel } from "../bridges";
 import type { Clock, Random, Timers } from "../platform";
 import { MICROS_PER_MS, MICROS_PER_SECOND } from "../platform";
@@ -6,7 +6,6 @@ import type { ServerProfile } from "../profiles";
 import { attemptConfig, type ConfigAttempt } from "./configAttempts";
 import { ConfigErrors } from "./configErrors";
 import { attemptId } from "./configRequest";
-import { decodeJsonObject } from "./jsonObject";
 import { answerWithin } from "./timeLimit";
 
 /** The time all attempts of one refresh share. */

@@ -7,7 +7,6 @@ export * from "./configRequest";
 export * from "./crypto";
 export * from "./deviceKey";
 export * from "./deviceKeyPair";
-export * from "./jsonObject";
 export * from "./profileCache";
 export * from "./secureStore";
 export * from "./serviceConstants";

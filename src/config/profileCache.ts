@@ -1,7 +1,6 @@
-import { encodeJson, FormatError, utf8Bytes, utf8Text, type JsonObject } from "../common";
+import { decodeJsonObject, encodeJson, FormatError, utf8Bytes, utf8Text, type JsonObject } from "../common";
 import { joinPath, type Files, type Random } from "../platform";
 import { ConfigErrors } from "./configErrors";
-import { decodeJsonObject } from "./jsonObject";
 
 export const PROFILE_CACHE_FILE = "profiles.sealed.json";
 /** 17 MiB: a file of exactly this length is read, a longer one refused. */

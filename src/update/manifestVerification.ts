@@ -1,5 +1,5 @@
-import { concatBytes, decodeBase64, FormatError, ownMember, requiredInteger, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
-import { decodeJsonObject, type Ed25519Verification } from "../config";
+import { concatBytes, decodeBase64, decodeJsonObject, FormatError, ownMember, requiredInteger, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject, type JsonValue } from "../common";
+import type { Ed25519Verification } from "../config";
 import { UpdateErrors } from "./updateErrors";
 import { MAX_RELEASE_SIZE, RELEASE_FILE_PATTERN, SHA256_PATTERN, UPDATE_PROTOCOL, type UpdateManifest } from "./updateManifest";
 

@@ -1,5 +1,5 @@
-import { encodeJson, ownMember } from "../common";
-import { decodeJsonObject, StorageKeys, type SecureStore } from "../config";
+import { decodeJsonObject, encodeJson, ownMember } from "../common";
+import { StorageKeys, type SecureStore } from "../config";
 
 /** The last verified answer: the nonce of the check that fetched it and the response body as it came. */
 export interface StoredAnswer {
