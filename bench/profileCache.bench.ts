@@ -5,7 +5,8 @@ import { promisify } from "node:util";
 import sodium from "sodium-native";
 import { Ed25519Verification, openSealedBox } from "../src/config";
 import { createNodeSignatureVerifier, NodeFiles } from "../src/platform/node";
-import { medianMs, type Bench, type BenchFigure } from "./harness";
+import { alternatingMedians, type AlternatingRounds } from "./alternatingMedians";
+import type { Bench, BenchFigure } from "./harness";
 import { realisticBundle, repositoryFor, writeCache, type CacheSetup } from "./profileCacheSetup";
 import { cryptoInputs, sodiumLoad } from "./sodiumCacheLoad";
 
@@ -16,35 +17,20 @@ const NEAR_LIMIT_DOMAINS = 1530;
 
 const describeSize = (setup: CacheSetup): string => `file ${(setup.cacheBytes / MiB).toFixed(2)} MiB, sealed payload ${(setup.sealedBytes / MiB).toFixed(2)} MiB`;
 
-interface Rounds {
-  readonly passes: number;
-  readonly rounds: number;
-  readonly warmup: number;
-}
-
-/** Medians of both sides in alternating passes, each side keeping its lowest. */
-async function medians(measured: () => unknown, reference: () => unknown, { passes, rounds, warmup }: Rounds): Promise<[number, number]> {
-  let best: [number, number] = [Infinity, Infinity];
-  for (let pass = 0; pass < passes; pass += 1) {
-    best = [Math.min(best[0], await medianMs(measured, rounds, warmup)), Math.min(best[1], await medianMs(reference, rounds, warmup))];
-  }
-  return best;
-}
-
 /**
  * The load against the same load with sodium-native verifying and opening: everything but the
  * crypto is the same code on both sides, so the ratio is what the choice of crypto costs. The bare
  * verify + open of both is measured as well and given in the note.
  */
-async function loadFigure(name: string, setup: CacheSetup, rounds: Rounds): Promise<BenchFigure> {
+async function loadFigure(name: string, setup: CacheSetup, rounds: AlternatingRounds): Promise<BenchFigure> {
   const repository = repositoryFor(setup, { signatureVerifier: createNodeSignatureVerifier() });
   const files = new NodeFiles(join(setup.dir, "support"), join(setup.dir, "tmp"));
-  const [loadMs, sodiumLoadMs] = await medians(() => repository.loadCachedProfiles(), () => sodiumLoad(files, setup), rounds);
+  const [loadMs, sodiumLoadMs] = await alternatingMedians(() => repository.loadCachedProfiles(), () => sodiumLoad(files, setup), rounds);
 
   const inputs = await cryptoInputs(files, setup);
   const verification = new Ed25519Verification(createNodeSignatureVerifier());
   const plain = new Uint8Array(inputs.sealed.length - sodium.crypto_box_SEALBYTES);
-  const [cryptoMs, sodiumCryptoMs] = await medians(
+  const [cryptoMs, sodiumCryptoMs] = await alternatingMedians(
     async () => {
       if (!(await verification.verify(inputs.verifyKey, inputs.message, inputs.signature))) throw new Error("signature");
       openSealedBox(inputs.sealed, inputs.publicKey, inputs.privateKey);
