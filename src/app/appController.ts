@@ -63,6 +63,7 @@ export class AppController {
       channel: this.channel,
       repository: this.repository,
       tunnel: this.tunnel,
+      updates: this.updates,
       isMounted: () => this.mounted,
       now: () => this.platform.clock.nowMicros(),
       notify: () => this.notify(),
@@ -184,7 +185,7 @@ export class AppController {
   }
 
   private tick(): void {
-    tick(this.context, { onTunnelChanged: () => this.onTunnelChanged(), runUpdateCheck: () => this.runUpdateCheck() });
+    tick(this.context, { onTunnelChanged: () => this.onTunnelChanged() });
   }
 
   // ---- operations for the screens ----
@@ -211,7 +212,7 @@ export class AppController {
 
   /** One update check; a newer release opens the update page until it closes. */
   runUpdateCheck(): Promise<void> {
-    return runUpdateCheck(this.context, this.updates);
+    return runUpdateCheck(this.context);
   }
 
   /** Takes settings that the settings screens saved; rebuilds a running tunnel when its shape changed. */

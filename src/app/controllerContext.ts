@@ -2,6 +2,7 @@ import type { SystemChannel } from "../bridges";
 import type { BuildSettings } from "../common";
 import type { ConfigRepository } from "../config";
 import type { Platform } from "../platform";
+import type { UpdateService } from "../update";
 import type { ControllerState } from "./controllerState";
 import type { TunnelService } from "./tunnelService";
 
@@ -13,6 +14,7 @@ export interface ControllerContext {
   readonly channel: SystemChannel;
   readonly repository: ConfigRepository;
   readonly tunnel: TunnelService;
+  readonly updates: UpdateService;
   /** The controller is attached (its screen is shown); continuations check this after each await. */
   isMounted(): boolean;
   now(): number;

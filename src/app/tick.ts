@@ -4,12 +4,12 @@ import { returnFromBypass } from "./autoReturn";
 import { checkLink, checkNetwork, pollPhysicalNetwork, watchConnection } from "./networkWatch";
 import { probeAll, refreshProfiles } from "./profileList";
 import { refreshTileSession } from "./tileSession";
+import { runUpdateCheck } from "./updateCheck";
 import { sendUsageCounters } from "./usageCounters";
 
 /** The operations the tick starts that live on the controller itself. */
 export interface TickHooks {
   onTunnelChanged(): void;
-  runUpdateCheck(): Promise<void>;
 }
 
 /** The controller's once-a-second step; it starts every periodic activity and awaits none of them. */
@@ -35,7 +35,7 @@ export function tick(ctx: ControllerContext, hooks: TickHooks): void {
   if (state.tickCount % 30 === 0) void checkNetwork(ctx);
   if (state.nextUpdateCheckAt < now) {
     state.nextUpdateCheckAt = now + 60 * SECOND;
-    void hooks.runUpdateCheck();
+    void runUpdateCheck(ctx);
   }
   if (state.pingPending && state.ready && !state.loading && state.profiles.length > 0) {
     state.pingPending = false;

@@ -1,4 +1,4 @@
-import { updateOffer, type UpdateService } from "../update";
+import { updateOffer } from "../update";
 import type { ControllerContext } from "./controllerContext";
 
 /**
@@ -6,8 +6,8 @@ import type { ControllerContext } from "./controllerContext";
  * The two marks keep a second check from starting while one runs or the page is open. Failures are
  * swallowed: the next scheduled check tries again.
  */
-export async function runUpdateCheck(ctx: ControllerContext, updates: UpdateService): Promise<void> {
-  const { state, platform } = ctx;
+export async function runUpdateCheck(ctx: ControllerContext): Promise<void> {
+  const { state, platform, updates } = ctx;
   if (state.updateCheckRunning || state.updateDialogOpen) return;
   state.updateCheckRunning = true;
   try {
