@@ -9,7 +9,8 @@ export function appViteConfig(extra: Plugin[] = []): InlineConfig {
     root: new URL("..", import.meta.url).pathname,
     plugins: [react(), appAssets(), ...extra],
     base: "./",
-    build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
+    // A separate TAVRIN_DIST_DIR lets parallel test runs in one tree build without clobbering each other.
+    build: { outDir: process.env.TAVRIN_DIST_DIR ?? "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
     logLevel: "warn",
