@@ -9,3 +9,11 @@ export function settleMacrotask(): Promise<void> {
 export function createTestPlatform(options: { seed?: number; startMicros?: number } = {}): FakePlatform {
   return createFakePlatform({ ...options, settle: settleMacrotask });
 }
+
+/** Records the promise rejections nobody handled while it is installed; `dispose` removes the listener. */
+export function captureUnhandledRejections(): { readonly reasons: unknown[]; dispose(): void } {
+  const reasons: unknown[] = [];
+  const listener = (reason: unknown): void => void reasons.push(reason);
+  process.on("unhandledRejection", listener);
+  return { reasons, dispose: () => void process.off("unhandledRejection", listener) };
+}

@@ -3,6 +3,7 @@ import { StorageKeys } from "../config";
 import { answer } from "../platform/fake";
 import { copySettings, defaultSettings } from "../settings";
 import { connectNow, createHarness, makeProfile, type Harness } from "../../test/controllerHarness";
+import { captureUnhandledRejections, settleMacrotask } from "../../test/settle";
 
 async function started(options: { selected?: string } = {}): Promise<Harness> {
   const harness = createHarness({ cached: [makeProfile("1", "One"), makeProfile("2", "Two")], settings: { ...defaultSettings(), autoPing: false, pingOnResume: false } });
@@ -73,6 +74,30 @@ describe("tile connect", () => {
     expect(platform.systemChannel.callsOf("consumeTileConnect")).toHaveLength(consumed + 1);
     expect([platform.engine.starts().length, controller.tunnel.state]).toEqual([1, "connected"]);
     controller.detach();
+  });
+
+  it("a failing consumeTileConnect at startup and on resume is swallowed; a later pending tap still connects", async () => {
+    const unhandled = captureUnhandledRejections();
+    try {
+      const harness = createHarness({ cached: [makeProfile("1", "One")] });
+      const { controller, platform } = harness;
+      platform.systemChannel.script.queue("consumeTileConnect", answer.error("tile service gone"), answer.error("tile service gone"));
+      controller.attach();
+      await platform.clock.settle();
+      platform.lifecycle.resume();
+      await platform.clock.settle();
+      expect(platform.systemChannel.callsOf("consumeTileConnect").map((c) => c.outcome)).toEqual(["failed", "failed"]);
+      expect(platform.engine.starts()).toEqual([]);
+      platform.systemChannel.script.set("consumeTileConnect", answer.value(true));
+      platform.lifecycle.resume();
+      await platform.clock.settle();
+      expect(platform.engine.starts().map((s) => s.remark)).toEqual(["One"]);
+      controller.detach();
+      await settleMacrotask();
+      expect(unhandled.reasons).toEqual([]);
+    } finally {
+      unhandled.dispose();
+    }
   });
 
   it("the incoming call while disconnected is answered after the connect was handed to the engine", async () => {

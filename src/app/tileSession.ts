@@ -33,10 +33,14 @@ export async function refreshTileSession(ctx: ControllerContext): Promise<void> 
   }
 }
 
-/** Answers a pending tile tap with a normal connect. */
+/** Answers a pending tile tap with a normal connect. Started without awaiting, so it never fails. */
 export async function handleTileConnect(ctx: ControllerContext, toggleConnection: () => Promise<void>): Promise<void> {
   const { state } = ctx;
   if (!state.ready || state.loading) return;
-  const pending = await ctx.channel.consumeTileConnect();
-  if (pending && ctx.isMounted() && !isVpnActive(ctx.tunnel.state)) await toggleConnection();
+  try {
+    const pending = await ctx.channel.consumeTileConnect();
+    if (pending && ctx.isMounted() && !isVpnActive(ctx.tunnel.state)) await toggleConnection();
+  } catch {
+    // Without an answer there is no tap to act on; the next resume or tile call asks again.
+  }
 }
