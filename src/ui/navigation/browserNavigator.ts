@@ -4,8 +4,21 @@ import type { Disposable, Navigator } from "../../platform";
 export interface OpenRoute {
   readonly name: "settings" | "update";
   readonly payload: unknown;
-  /** Closes the page the way the system back does: through the history. */
+  /** Closes the page through the history; unlike the system back, no back guard is asked. */
   readonly close: () => void;
+  /**
+   * Puts `guard` in charge of the system back while the page is on top: when it answers true the
+   * back was handled by the page (or refused) and the page stays. The handle removes the guard.
+   */
+  readonly guardBack: (guard: () => boolean) => Disposable;
+}
+
+interface StackEntry {
+  readonly route: OpenRoute;
+  readonly closed: () => void;
+  guard: (() => boolean) | undefined;
+  /** `close` was called: the back it causes is not offered to the guard. */
+  closing: boolean;
 }
 
 /**
@@ -13,7 +26,7 @@ export interface OpenRoute {
  * so the system back (the browser's, or a WebView's back key mapped to `history.back()`) closes it.
  */
 export class BrowserNavigator implements Navigator {
-  private stack: { route: OpenRoute; closed: () => void }[] = [];
+  private stack: StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private shown = 0;
   private current: OpenRoute | undefined;
@@ -57,14 +70,42 @@ export class BrowserNavigator implements Navigator {
     return new Promise((resolve) => {
       const depth = this.stack.length + 1;
       window.history.pushState({ tavrinRoute: depth }, "");
-      const route: OpenRoute = { name, payload, close: () => window.history.back() };
-      this.stack.push({ route, closed: resolve });
+      const entry: StackEntry = {
+        route: {
+          name,
+          payload,
+          close: () => {
+            entry.closing = true;
+            window.history.back();
+          },
+          guardBack: (guard) => {
+            entry.guard = guard;
+            return {
+              dispose: () => {
+                if (entry.guard === guard) entry.guard = undefined;
+              },
+            };
+          },
+        },
+        closed: resolve,
+        guard: undefined,
+        closing: false,
+      };
+      this.stack.push(entry);
       this.changed();
     });
   }
 
-  /** Closes every page above `depth`, resolving their opens. */
+  /**
+   * Closes every page above `depth`, resolving their opens. A system back that would close a page
+   * whose guard keeps it goes forward again in the history, so the page's entry is restored.
+   */
   private popTo(depth: number): void {
+    const top = this.stack.at(-1);
+    if (top && this.stack.length > depth && !top.closing && top.guard?.()) {
+      window.history.pushState({ tavrinRoute: this.stack.length }, "");
+      return;
+    }
     let popped = false;
     while (this.stack.length > depth) {
       this.stack.pop()?.closed();
