@@ -29,6 +29,8 @@ beforeAll(async () => {
   target = await startLoopbackHttps((request, response) => {
     if (request.url === "/generate_204") response.writeHead(204).end();
     else if (request.url === "/silent") return;
+    else if (request.url === "/unavailable") response.writeHead(503).end();
+    else if (request.url === "/moved") response.writeHead(302, { location: "/robots.txt" }).end();
     else response.writeHead(200).end("ok");
   });
   const core = await detectCore("v2ray");
@@ -73,6 +75,31 @@ describe("checkTunnel against real peers", () => {
     const before = target.requests.length;
     expect(await checkTunnel(http, session, addresses())).toBe(true);
     expect(target.requests.slice(before).map((r) => r.path)).toEqual(["/generate_204"]);
+  });
+
+  // The health inbound asks every new connection for its password, so each later address and each
+  // redirect has to carry the credentials supplied for the first one.
+  it.each([
+    ["answers 503, 200, 200", ["/unavailable", "/cdn-trace", "/robots.txt"], ["/unavailable", "/cdn-trace"]],
+    ["redirects to a 200", ["/moved", "/cdn-trace", "/robots.txt"], ["/moved", "/robots.txt"]],
+    ["answers 503, 503, then redirects to a 200", ["/unavailable", "/unavailable", "/moved"], ["/unavailable", "/unavailable", "/moved", "/robots.txt"]],
+  ])("passes through the health inbound when the first address %s", async (_label, paths, reached) => {
+    const before = target.requests.length;
+    expect(await checkTunnel(http, session, paths.map((path) => target.url(path)))).toBe(true);
+    expect(target.requests.slice(before).map((r) => r.path)).toEqual(reached);
+  });
+
+  it("passes through the health inbound on the second address after the first timed out", async () => {
+    const platform = createTestPlatform();
+    const manualHttp = new NodeHttpClientFactory(platform.timers, { ca: targetCertPem });
+    const before = target.requests.length;
+    let done = false;
+    const result = checkTunnel(manualHttp, session, [target.url("/silent"), target.url("/cdn-trace"), target.url("/robots.txt")]).finally(() => (done = true));
+    for (let i = 0; i < 500 && !target.requests.slice(before).some((r) => r.path === "/silent"); i += 1) await new Promise((r) => setTimeout(r, 10));
+    await platform.clock.advance(3_000);
+    for (let i = 0; i < 500 && !done; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(await result).toBe(true);
+    expect(target.requests.slice(before).map((r) => r.path)).toEqual(["/silent", "/cdn-trace"]);
   });
 
   it("fails with wrong credentials, offering them once", async () => {

@@ -86,6 +86,18 @@ describe("node HTTP client", () => {
     await proxy.close();
   });
 
+  it("offers the credentials it was given on every later connection to that proxy without asking again", async () => {
+    const proxy = await startConnectProxy(basicValue("user", "secret"));
+    let asked = 0;
+    const client = factory().create();
+    const get = (password: string) =>
+      client.request({ method: "GET", url: server.url("/hello"), proxy: { host: "127.0.0.1", port: proxy.port }, onProxyAuth: () => (++asked, { user: "user", password }) });
+    for (const response of [await get("secret"), await get("secret")]) expect(await readAll(response.body)).toBe("hello");
+    expect([asked, proxy.authorizations]).toEqual([1, ["", basicValue("user", "secret"), basicValue("user", "secret")]]);
+    client.close();
+    await proxy.close();
+  });
+
   it("gives up when the proxy still answers 407 after the credentials", async () => {
     const proxy = await startConnectProxy(ALWAYS_407);
     let asked = 0;

@@ -4,17 +4,24 @@ import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import type { Disposable } from "../disposable";
 import {
   HttpError,
-  type BasicCredentials,
   type HttpClient,
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
 } from "../http";
 import type { Timers } from "../timers";
+import { ProxyCredentialMemory, basicAuthorization, challengeRealm } from "./proxyCredentials";
 
 export interface NodeHttpOptions {
   /** Extra trusted roots (PEM), for services with their own certificate. */
   readonly ca?: string | readonly string[];
+}
+
+/** A proxy's answer to one try, and how to let go of it when the proxy asks for credentials. */
+interface ProxyAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  discard(): void;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -35,6 +42,7 @@ export class NodeHttpClientFactory implements HttpClientFactory {
 /** One client: tracks its sockets so that `close` can abandon them all at once. */
 class NodeHttpClient implements HttpClient {
   private readonly sockets = new Set<Socket>();
+  private readonly proxyCredentials = new ProxyCredentialMemory();
   private closed = false;
 
   constructor(
@@ -77,20 +85,22 @@ class NodeHttpClient implements HttpClient {
     if (!secure && url.protocol !== "http:") throw new HttpError("network", `Unsupported address: ${url.protocol}`);
     const host = url.hostname.replace(/^\[|\]$/g, "");
     const port = Number(url.port || (secure ? 443 : 80));
-    const connectLimit = this.limit(request.connectTimeoutMs, "connect-timeout", "Connection time-out");
-    let socket: Socket;
+    if (request.proxy && !secure) return this.throughPlainProxy(request, url);
+    const proxy = request.proxy;
+    const socket = await this.connectWithin(request.connectTimeoutMs, async (race) => {
+      if (proxy) return race(this.startTls(await race(this.openTunnel(request, host, port)), host, port));
+      if (secure) return race(this.startTls(await race(this.openTcp(host, port)), host, port));
+      return race(this.openTcp(host, port));
+    });
+    return this.exchange(request, url, socket, undefined);
+  }
+
+  /** Opens a connection within the connect limit; whatever it opened is dropped when it fails. */
+  private async connectWithin(ms: number | undefined, open: (race: <T>(promise: Promise<T>) => Promise<T>) => Promise<Socket>): Promise<Socket> {
+    const connectLimit = this.limit(ms, "connect-timeout", "Connection time-out");
     const openBefore = new Set(this.sockets);
     try {
-      if (request.proxy && secure) {
-        const tunnel = await connectLimit.race(this.openTunnel(request, host, port));
-        socket = await connectLimit.race(this.startTls(tunnel, host, port));
-      } else if (request.proxy) {
-        socket = await connectLimit.race(this.openTcp(request.proxy.host, request.proxy.port));
-      } else if (secure) {
-        socket = await connectLimit.race(this.startTls(await connectLimit.race(this.openTcp(host, port)), host, port));
-      } else {
-        socket = await connectLimit.race(this.openTcp(host, port));
-      }
+      return await open(connectLimit.race);
     } catch (error) {
       // A connection still being opened when the limit hit must not linger.
       for (const opened of this.sockets) if (!openBefore.has(opened)) opened.destroy();
@@ -98,29 +108,44 @@ class NodeHttpClient implements HttpClient {
     } finally {
       connectLimit.dispose();
     }
-    const plainProxy = request.proxy && !secure;
-    const response = await this.exchange(request, url, socket, undefined);
-    if (plainProxy && response.status === 407) {
-      // One more try with the credentials the caller supplies, on a new connection.
-      const credentials = this.askProxyCredentials(request, response.headers["proxy-authenticate"]);
-      response.abandon();
-      if (!credentials) throw proxyAuthRequired();
-      const retryLimit = this.limit(request.connectTimeoutMs, "connect-timeout", "Connection time-out");
-      const retried = await retryLimit.race(this.openTcp(request.proxy.host, request.proxy.port)).finally(() => retryLimit.dispose());
-      const second = await this.exchange(request, url, retried, basic(credentials));
-      if (second.status === 407) {
-        second.abandon();
-        throw proxyAuthRequired();
-      }
-      return second;
-    }
-    return response;
   }
 
-  private askProxyCredentials(request: HttpRequest, challenge: string | undefined): BasicCredentials | undefined {
-    if (!request.proxy || !request.onProxyAuth) return undefined;
-    const realm = /realm="([^"]*)"/i.exec(challenge ?? "")?.[1] ?? "";
-    return request.onProxyAuth({ host: request.proxy.host, port: request.proxy.port, realm });
+  /**
+   * Runs `send` with the proxy credentials this client holds for the proxy, and again after a 407
+   * with credentials kept for the proxy's realm or, once per request, asked of the caller.
+   */
+  private async withProxyAuth<T extends ProxyAnswer>(request: HttpRequest, send: (authorization: string | undefined) => Promise<T>): Promise<T> {
+    const proxy = request.proxy!;
+    let authorization = this.proxyCredentials.upFront(proxy);
+    let asked = false;
+    for (;;) {
+      const answer = await send(authorization);
+      if (answer.status !== 407) return answer;
+      answer.discard();
+      const realm = challengeRealm(answer.headers["proxy-authenticate"]);
+      let next = this.proxyCredentials.afterRefusal(proxy, realm, authorization);
+      if (next === undefined && !asked && request.onProxyAuth) {
+        asked = true;
+        const credentials = request.onProxyAuth({ host: proxy.host, port: proxy.port, realm });
+        if (credentials) {
+          next = basicAuthorization(credentials);
+          this.proxyCredentials.remember(proxy, realm, next);
+        }
+      }
+      if (next === undefined) throw proxyAuthRequired();
+      authorization = next;
+    }
+  }
+
+  /** A plain http request through the proxy, each try on a connection of its own. */
+  private async throughPlainProxy(request: HttpRequest, url: URL): Promise<HttpResponse> {
+    const proxy = request.proxy!;
+    const answer = await this.withProxyAuth(request, async (authorization) => {
+      const socket = await this.connectWithin(request.connectTimeoutMs, (race) => race(this.openTcp(proxy.host, proxy.port)));
+      const response = await this.exchange(request, url, socket, authorization);
+      return { status: response.status, headers: response.headers, discard: () => response.abandon(), response };
+    });
+    return answer.response;
   }
 
   private openTcp(host: string, port: number): Promise<Socket> {
@@ -150,21 +175,18 @@ class NodeHttpClient implements HttpClient {
     return typeof ca === "string" ? [ca] : [...ca];
   }
 
-  /** A CONNECT tunnel through the proxy; a 407 asks for credentials once, then retries on a new connection. */
+  /** A CONNECT tunnel through the proxy, each try on a connection of its own. */
   private async openTunnel(request: HttpRequest, host: string, port: number): Promise<Socket> {
     const proxy = request.proxy!;
     const target = host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
-    let authorization: string | undefined;
-    for (let attempt = 0; ; attempt += 1) {
+    const answer = await this.withProxyAuth(request, async (authorization) => {
       const socket = await this.openTcp(proxy.host, proxy.port);
       const head = await this.connectThrough(socket, target, authorization);
-      if (head.status === 200) return socket;
-      socket.destroy();
-      if (head.status !== 407) throw new HttpError("network", `Proxy refused the tunnel: ${head.status}`);
-      const credentials = attempt === 0 ? this.askProxyCredentials(request, head.headers["proxy-authenticate"]) : undefined;
-      if (!credentials) throw proxyAuthRequired();
-      authorization = basic(credentials);
-    }
+      return { ...head, socket, discard: () => socket.destroy() };
+    });
+    if (answer.status === 200) return answer.socket;
+    answer.socket.destroy();
+    throw new HttpError("network", `Proxy refused the tunnel: ${answer.status}`);
   }
 
   private connectThrough(socket: Socket, target: string, authorization: string | undefined): Promise<{ status: number; headers: Record<string, string> }> {
@@ -314,10 +336,6 @@ class NodeHttpClient implements HttpClient {
 
 function proxyAuthRequired(): HttpError {
   return new HttpError("proxy-auth", "Proxy authentication required");
-}
-
-function basic(credentials: BasicCredentials): string {
-  return `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`, "utf8").toString("base64")}`;
 }
 
 function parseHead(text: string): { status: number; headers: Record<string, string> } {
