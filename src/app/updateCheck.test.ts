@@ -43,6 +43,7 @@ describe("runUpdateCheck against the service", () => {
     controller.attach();
     await expect.poll(() => updatePages().length).toBe(1);
     expect(updatePages()[0]?.manifest).toMatchObject({ versionCode: 18, file: published.file });
+    expect(updatePages()[0]?.supportHandle).toBe(test.build.supportHandle);
     expect(controller.state).toMatchObject({ updateCheckRunning: true, updateDialogOpen: true });
     await platform.clock.advance(125_000);
     expect(checks()).toBe(before + 1);

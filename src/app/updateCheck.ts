@@ -14,7 +14,7 @@ export async function runUpdateCheck(ctx: ControllerContext): Promise<void> {
     const manifest = await updates.checkForUpdate();
     if (!manifest || !ctx.isMounted() || !platform.navigator.hasScreen()) return;
     state.updateDialogOpen = true;
-    await platform.navigator.openUpdate(updateOffer(manifest, updates, ctx.channel, platform.lifecycle));
+    await platform.navigator.openUpdate(updateOffer(manifest, updates, ctx.channel, platform.lifecycle, ctx.build.supportHandle));
   } catch {
     // No failure of the check is shown.
   } finally {

@@ -32,7 +32,7 @@ describe("update flow of one dialog, downloading from the service", () => {
     const files = test.appFiles(`flow-${test.service.updates.downloads.length}`);
     const updates = new UpdateService({ ...platform, files, http: test.http(platform.clock) }, test.build, new SystemChannel(platform.systemChannel));
     open = true;
-    flow = updateOffer(manifest, updates, new SystemChannel(platform.systemChannel), platform.lifecycle).createFlow(() => open);
+    flow = updateOffer(manifest, updates, new SystemChannel(platform.systemChannel), platform.lifecycle, "@support").createFlow(() => open);
     seen = [];
     flow.subscribe(() => seen.push(flow.state));
   });
