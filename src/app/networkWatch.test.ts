@@ -68,6 +68,23 @@ describe("physical network changes", () => {
     expect(remarks(harness)).toEqual(["Ручной", "Ручной"]);
     harness.controller.detach();
   });
+  it.each([
+    ["another network", "wifi-b"],
+    ["no network", ""],
+  ])("a poll answering %s after the page went away leaves the tunnel as it was", async (_label, id) => {
+    const harness = await connected({ autoMode: false });
+    const { controller, platform } = harness;
+    // The 5th tick records the network; the 10th poll answers late, after detach.
+    platform.systemChannel.script.queue("physicalNetwork", answer.value("wifi-a"), answer.value(id, 2_000));
+    await platform.clock.advance(10_000);
+    expect(platform.systemChannel.outstanding("physicalNetwork")).toBe(1);
+    controller.detach();
+    const callsAtDetach = platform.systemChannel.calls.length;
+    await platform.clock.advance(10_000);
+    expect(platform.engine.calls.filter((c) => c.operation === "stop")).toEqual([]);
+    expect([controller.tunnel.state, controller.tunnel.linkAvailable]).toEqual(["connected", true]);
+    expect(platform.systemChannel.calls.slice(callsAtDetach)).toEqual([]);
+  });
 });
 
 describe("link check", () => {

@@ -47,6 +47,8 @@ export async function pollPhysicalNetwork(ctx: ControllerContext): Promise<void>
   state.physicalPollRunning = true;
   try {
     const id = await ctx.channel.physicalNetwork();
+    // The tunnel outlives the page: an answer that comes after detach must neither mark nor restart it.
+    if (!ctx.isMounted()) return;
     if (id === "" && ctx.tunnel.state === "connected") ctx.tunnel.setLinkAvailable(false);
     await onPhysicalNetworkChanged(ctx, id);
   } catch {
