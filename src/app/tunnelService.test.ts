@@ -46,6 +46,18 @@ describe("connect", () => {
     expect(engine.starts()).toEqual([]);
   });
 
+  it("after a refused permission still adopts a session started outside the app", async () => {
+    const { tunnel, engine, clock } = await tunnelOn();
+    engine.script.set("requestPermission", answer.value(false));
+    await tunnel.connect(profile);
+    expect(tunnel.state).toBe("disconnected");
+    // The tile starts the cached session on its own.
+    engine.emitState("CONNECTING");
+    engine.emitState("CONNECTED", { duration: "00:00:07", download: 40 });
+    expect([tunnel.state, tunnel.message, tunnel.downloadSpeed]).toEqual(["connected", undefined, 40]);
+    expect(tunnel.connectedSince).toBe(clock.nowMicros() - 7 * 1_000_000);
+  });
+
   it("ends failed with the start message when the engine rejects the start", async () => {
     const { tunnel, engine, states, clock } = await tunnelOn();
     engine.script.set("start", answer.error("engine said no"));

@@ -98,6 +98,7 @@ export class TunnelService extends ChangeNotifier {
     this.dropped = false;
     // Until this start reaches the engine, events belong to an earlier session: a late stop or
     // failure of that session must not end this attempt while it waits for ports or permission.
+    const guardBefore = this.guard;
     this.guard = { active: false, awaitingStart: true, sawConnecting: false };
     this.changeState("connecting");
     const generation = ++this.startGeneration;
@@ -115,6 +116,9 @@ export class TunnelService extends ChangeNotifier {
       // late refusal must not overwrite it.
       if (this.startGeneration !== generation) return;
       if (!granted) {
+        // Nothing was started, so the filter goes back to what it was: a session the tile starts
+        // (or one already running at start) is still adopted.
+        this.guard = guardBefore;
         this.changeState("disconnected", Messages.permissionRefused);
         return;
       }
