@@ -5,18 +5,25 @@ import { targetCertPem, targetKeyPem } from "../host/testing/targetCertificate";
 
 export { targetCertPem };
 
+export interface LoopbackRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
 export interface LoopbackHttps {
   readonly port: number;
-  readonly requests: { method: string; path: string }[];
+  readonly requests: LoopbackRequest[];
   url(path: string): string;
   close(): Promise<void>;
 }
 
 /** An HTTPS server on 127.0.0.1 whose answers a test writes; it trusts `targetCertPem`. */
 export async function startLoopbackHttps(handle: (request: IncomingMessage, response: ServerResponse) => void): Promise<LoopbackHttps> {
-  const requests: { method: string; path: string }[] = [];
+  const requests: LoopbackRequest[] = [];
   const server = createServer({ key: targetKeyPem, cert: targetCertPem }, (request, response) => {
-    requests.push({ method: request.method ?? "", path: request.url ?? "" });
+    requests.push({ method: request.method ?? "", path: request.url ?? "", headers: request.headers });
     handle(request, response);
   });
   await new Promise<void>((resolve, reject) => {

@@ -28,7 +28,10 @@ export interface HttpRequest {
   readonly headersTimeoutMs?: number;
   /** Limit between two chunks of the response body. */
   readonly idleTimeoutMs?: number;
-  /** Redirects of GET and HEAD followed in a row; 0 (the default) leaves them to the caller. */
+  /**
+   * Redirects of GET and HEAD followed in a row; 0 (the default) leaves them to the caller. A
+   * redirect from https to http fails; one to another origin drops the credential headers.
+   */
   readonly maxRedirects?: number;
   readonly proxy?: HttpProxy;
   /** Asked when the proxy answers 407; undefined declines, which fails the request. */
@@ -56,7 +59,7 @@ export interface HttpClientFactory {
 }
 
 /** The kinds of failure a client reports, as the error's `code`. */
-export type HttpFailure = "connect-timeout" | "headers-timeout" | "idle-timeout" | "proxy-auth" | "too-many-redirects" | "closed" | "network";
+export type HttpFailure = "connect-timeout" | "headers-timeout" | "idle-timeout" | "proxy-auth" | "too-many-redirects" | "insecure-redirect" | "closed" | "network";
 
 export class HttpError extends Error {
   constructor(

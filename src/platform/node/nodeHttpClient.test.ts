@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type AddressInfo } from "node:net";
+import { createServer as createHttpServer } from "node:http";
 import { HttpError } from "../http";
 import { NodeHttpClientFactory } from "./nodeHttpClient";
 import { NodeTimers } from "./nodeTimers";
@@ -14,14 +15,18 @@ async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
 }
 
 let server: LoopbackHttps;
+let other: LoopbackHttps;
 let stalls = 0;
 beforeAll(async () => {
+  other = await startLoopbackHttps((_request, response) => response.writeHead(200).end("other"));
   server = await startLoopbackHttps((request, response) => {
     const path = request.url ?? "";
     if (path === "/hello") response.writeHead(200, { "x-test": "yes" }).end("hello");
     else if (path.startsWith("/hop/")) {
       const left = Number(path.slice(5));
       response.writeHead(302, { location: left > 0 ? `/hop/${left - 1}` : "/hello" }).end();
+    } else if (path.startsWith("/to?")) {
+      response.writeHead(302, { location: decodeURIComponent(path.slice(4)) }).end();
     } else if (path === "/silent") stalls += 1;
     else if (path === "/trickle") {
       response.writeHead(200);
@@ -29,7 +34,7 @@ beforeAll(async () => {
     } else response.writeHead(404).end();
   });
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), other.close()]));
 
 const factory = (): NodeHttpClientFactory => new NodeHttpClientFactory(new NodeTimers(), { ca: targetCertPem });
 
@@ -56,6 +61,39 @@ describe("node HTTP client", () => {
     const client = factory().create();
     await expect(client.request({ method: "GET", url: server.url("/hop/9"), maxRedirects: 5 })).rejects.toMatchObject({ code: "too-many-redirects" });
     client.close();
+  });
+
+  describe("redirects", () => {
+    const credentials = { authorization: "Bearer app-token", cookie: "session=1", "proxy-authorization": "Basic dTpw", accept: "text/plain" };
+    const follow = async (location: string) => {
+      const client = factory().create();
+      const response = await client.request({ method: "GET", url: server.url(`/to?${encodeURIComponent(location)}`), headers: credentials, maxRedirects: 5 });
+      response.abandon();
+      client.close();
+      return response.status;
+    };
+
+    it("refuses to follow https to plain http, which never hears of the request", async () => {
+      let reached = 0;
+      const plain = createHttpServer((_request, response) => (++reached, response.end("ok")));
+      await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+      const port = (plain.address() as AddressInfo).port;
+      await expect(follow(`http://127.0.0.1:${port}/hello`)).rejects.toMatchObject({ code: "insecure-redirect" });
+      expect(reached).toBe(0);
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+    });
+
+    it.each([
+      ["the same origin keeps", (): string => "/hello", credentials],
+      ["another origin drops", (): string => other.url("/hello"), { accept: "text/plain" }],
+      ["another host name for the same address drops", (): string => server.url("/hello").replace("127.0.0.1", "localhost"), { accept: "text/plain" }],
+    ])("a redirect to %s the caller's credentials", async (_label, location, expected) => {
+      const before = [server.requests.length, other.requests.length];
+      expect(await follow(location())).toBe(200);
+      const last = [...server.requests.slice(before[0]), ...other.requests.slice(before[1])].find((r) => r.path === "/hello");
+      const sent = Object.fromEntries(Object.keys(credentials).flatMap((name) => (last?.headers[name] === undefined ? [] : [[name, last.headers[name]]])));
+      expect(sent).toEqual(expected);
+    });
   });
 
   it("reports a refused connection at once", async () => {

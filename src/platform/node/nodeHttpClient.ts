@@ -65,7 +65,7 @@ class NodeHttpClient implements HttpClient {
       if (!follow) return response;
       response.abandon();
       if (redirects >= (current.maxRedirects ?? 0)) throw new HttpError("too-many-redirects", "Too many redirects");
-      current = { ...current, url: new URL(location, current.url).href };
+      current = redirected(current, location);
     }
   }
 
@@ -336,6 +336,27 @@ class NodeHttpClient implements HttpClient {
 
 function proxyAuthRequired(): HttpError {
   return new HttpError("proxy-auth", "Proxy authentication required");
+}
+
+/** Headers that identify the caller to a server; they are not handed on to another origin. */
+const CREDENTIAL_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
+
+/**
+ * The request a redirect leads to. An https address never hands over to plain http, and the
+ * caller's credentials go only to the origin they were meant for.
+ */
+function redirected(request: HttpRequest, location: string): HttpRequest {
+  const from = new URL(request.url);
+  let to: URL;
+  try {
+    to = new URL(location, from);
+  } catch {
+    throw new HttpError("network", "Redirect to an invalid address");
+  }
+  if (from.protocol === "https:" && to.protocol !== "https:") throw new HttpError("insecure-redirect", "Redirect from https to an insecure address");
+  if (to.origin === from.origin || !request.headers) return { ...request, url: to.href };
+  const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+  return { ...request, url: to.href, headers };
 }
 
 function parseHead(text: string): { status: number; headers: Record<string, string> } {
