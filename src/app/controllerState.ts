@@ -41,6 +41,8 @@ export interface ControllerState {
   physicalPollRunning: boolean;
   linkCheckRunning: boolean;
   linkFailures: number;
+  /** Connected-since time of the period `linkFailures` counts in; a new period starts from 0. */
+  linkFailuresPeriod: number | undefined;
   nextLinkCheckAt: number;
   autoSessionSince: number | undefined;
   nextAutoReturnAt: number;
@@ -86,6 +88,7 @@ export function createControllerState(now: number): ControllerState {
     physicalPollRunning: false,
     linkCheckRunning: false,
     linkFailures: 0,
+    linkFailuresPeriod: undefined,
     nextLinkCheckAt: EPOCH,
     autoSessionSince: undefined,
     nextAutoReturnAt: EPOCH,

@@ -104,6 +104,23 @@ describe("link check", () => {
     expect(platform.systemChannel.callsOf("setLinkAvailable").map((c) => c.args.available)).toEqual([false, true]);
     controller.detach();
   });
+  it("counts failures within one connected period: a new session's first failed check leaves the link", async () => {
+    const harness = await connected({ autoMode: false });
+    const { controller, platform } = harness;
+    await platform.clock.advance(1_000);
+    expect(controller.state.linkFailures).toBe(1);
+    const stopping = controller.toggleConnection();
+    await platform.clock.advance(500);
+    await stopping;
+    await controller.toggleConnection();
+    await platform.clock.settle();
+    expect(controller.tunnel.state).toBe("connected");
+    await platform.clock.advance(21_000);
+    expect([controller.tunnel.linkAvailable, controller.state.linkFailures]).toEqual([true, 1]);
+    await platform.clock.advance(21_000);
+    expect(controller.tunnel.linkAvailable).toBe(false);
+    controller.detach();
+  });
 });
 
 describe("stall watchdog in auto mode", () => {

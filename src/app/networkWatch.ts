@@ -79,7 +79,7 @@ export function tunnelCheck(ctx: ControllerContext): Promise<boolean> {
   return checkTunnel(ctx.platform.http, ctx.tunnel, ctx.build.tunnelCheckUrls);
 }
 
-/** Every 20 s while connected: keeps the link flag; the second failure in a row clears it. */
+/** Every 20 s while connected: keeps the link flag; the second failure in a row within one connected period clears it. */
 export async function checkLink(ctx: ControllerContext): Promise<void> {
   const { state, tunnel } = ctx;
   if (state.linkCheckRunning) return;
@@ -90,6 +90,12 @@ export async function checkLink(ctx: ControllerContext): Promise<void> {
   try {
     const ok = await tunnelCheck(ctx);
     if (!ctx.isMounted() || tunnel.state !== "connected" || state.connectGeneration !== generation || tunnel.connectedSince !== since) return;
+    // Failures count in a row within one connected period; a failure left over from the previous
+    // session must not make the first failure of this one the second.
+    if (state.linkFailuresPeriod !== since) {
+      state.linkFailuresPeriod = since;
+      state.linkFailures = 0;
+    }
     if (ok) {
       state.linkFailures = 0;
       tunnel.setLinkAvailable(true);
