@@ -3,7 +3,7 @@ import sodium from "sodium-native";
 import { ED25519_TORSION_SUBGROUP, ed25519 } from "@noble/curves/ed25519.js";
 import { sha512 } from "@noble/hashes/sha2.js";
 import { concatBytes, utf8Bytes } from "../../common";
-import type { SignatureVerifier } from "../../platform";
+import { WebCryptoSignatureVerifier, type Ed25519Subtle, type SignatureVerifier } from "../../platform";
 import { createNodeSignatureVerifier } from "../../platform/node";
 import { Ed25519Verification } from "./ed25519Verification";
 
@@ -105,5 +105,33 @@ describe("Ed25519 verification", () => {
       expect(await withPlatform.verify(honest.publicKey, data, signature)).toBe(true);
       expect(await libraryOnly.verify(honest.publicKey, data, signature)).toBe(true);
     }
+  });
+
+  describe("a platform without Ed25519", () => {
+    const notSupported = (): Promise<never> => Promise.reject(new DOMException("Unrecognized name.", "NotSupportedError"));
+    const nodeSubtle = globalThis.crypto.subtle as unknown as Ed25519Subtle;
+    const platforms: [string, (asked: () => void) => SignatureVerifier][] = [
+      ["whose key import is not supported", (asked) => new WebCryptoSignatureVerifier({ importKey: () => (asked(), notSupported()), verify: () => notSupported() })],
+      ["whose verify is not supported", (asked) => new WebCryptoSignatureVerifier({ importKey: nodeSubtle.importKey.bind(nodeSubtle), verify: () => (asked(), notSupported()) })],
+      ["that has no such operation", (asked) => new WebCryptoSignatureVerifier({ get importKey(): never { asked(); return undefined as never; } } as unknown as Ed25519Subtle)],
+    ];
+
+    it.each(platforms)("%s: the library answers, and the platform is not asked again", async (_label, platform) => {
+      let asked = 0;
+      const verification = new Ed25519Verification(platform(() => (asked += 1)));
+      const tampered = honestSignature.slice();
+      tampered[0]! ^= 1;
+      expect(await verification.verify(honest.publicKey, message, honestSignature)).toBe(true);
+      expect(await verification.verify(honest.publicKey, message, tampered)).toBe(false);
+      expect(await verification.verify(honest.publicKey, utf8Bytes("other"), honestSignature)).toBe(false);
+      expect(asked).toBe(1);
+    });
+
+    it("a platform's false is final, even for a signature the library would accept", async () => {
+      let asked = 0;
+      const refusing: SignatureVerifier = { verifyEd25519: async () => (asked += 1, false) };
+      expect(await new Ed25519Verification(refusing).verify(honest.publicKey, message, honestSignature)).toBe(false);
+      expect(asked).toBe(1);
+    });
   });
 });

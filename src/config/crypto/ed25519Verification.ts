@@ -67,11 +67,18 @@ function isPrimeOrderKey(publicKey: Uint8Array): boolean {
  * first, the platform judges only keys in the prime-order subgroup, and a signature it refuses goes
  * on to the library only when its R lies outside that subgroup. Honest signatures take the fast path
  * alone; the extra work falls on broken ones.
+ *
+ * A platform that cannot verify at all (a WebView without WebCrypto Ed25519 throws NotSupportedError
+ * or has no such algorithm) fails instead of answering; the library then answers, and the platform
+ * is not asked again. A platform's "false" is an answer and stays final.
  */
 export class Ed25519Verification {
   private readonly platformKeys = new Map<string, boolean>();
+  private platform: SignatureVerifier | undefined;
 
-  constructor(private readonly platform?: SignatureVerifier) {}
+  constructor(platform?: SignatureVerifier) {
+    this.platform = platform;
+  }
 
   async verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
     if (publicKey.length !== 32 || signature.length !== 64) return false;
@@ -79,10 +86,23 @@ export class Ed25519Verification {
     if (!this.platform || !this.platformMayJudge(publicKey)) return libraryVerify(publicKey, message, signature);
     const encodedR = signature.subarray(0, 32);
     if (!isCanonicalEncoding(encodedR)) return false;
-    if (await this.platform.verifyEd25519(publicKey, message, signature)) return true;
+    const verdict = await this.platformVerdict(this.platform, publicKey, message, signature);
+    if (verdict === undefined) return libraryVerify(publicKey, message, signature);
+    if (verdict) return true;
     const r = strictPoint(encodedR);
     if (r === undefined || r.isTorsionFree()) return false;
     return libraryVerify(publicKey, message, signature);
+  }
+
+  /** The platform's answer, or undefined when it failed to give one. */
+  private async platformVerdict(platform: SignatureVerifier, publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean | undefined> {
+    try {
+      return await platform.verifyEd25519(publicKey, message, signature);
+    } catch {
+      // Only the answer's speed depends on the platform, so any failure of it hands over to the library.
+      if (this.platform === platform) this.platform = undefined;
+      return undefined;
+    }
   }
 
   private platformMayJudge(publicKey: Uint8Array): boolean {
