@@ -94,6 +94,32 @@ describe("buildLocalInbound", () => {
   });
 });
 
+describe("member names as the cores read them", () => {
+  // The cores match member names without regard to letter case ("ſ" counts as "s") and the last
+  // of several matching members wins, so a second spelling would override what the builder wrote.
+  const socks = { tag: "socks", listen: "127.0.0.2", port: 1080, protocol: "socks", settings: { auth: "noauth" } };
+
+  it.each([
+    ["legacy inbound", { inbound: socks }],
+    ["legacy inbound detours", { inboundDetour: [socks] }],
+    ["upper-case inbound detours", { INBOUNDDETOUR: [socks] }],
+    ["capitalised inbounds after the real ones", { inbounds: [], Inbounds: [socks] }],
+    ["inbounds spelt with a long s", { "inboundſ": [socks] }],
+    ["capitalised management keys", { Remarks: "r", META: {}, Api: { tag: "api" }, metricſ: {} }],
+    ["other spellings of the members the builder writes", { Log: { loglevel: "debug" }, ROUTING: { rules: [] }, Dns: { servers: ["9.9.9.9"] }, OutBounds: [{ protocol: "freedom" }], tavrinclient: {} }],
+  ])("drops %s", (_label, extra) => {
+    const built = buildLocalInbound({ outbounds: [{ protocol: "vless" }], ...extra }, 0, credentials);
+    expect(Object.keys(built).sort()).toEqual(["inbounds", "log", "outbounds"]);
+    expect((built.inbounds as JsonObject[]).map((inbound) => [inbound.listen, inbound.port])).toEqual([["127.0.0.1", 0]]);
+  });
+
+  it("keeps only the exact spelling of the SOCKS inbound's members the builder sets, and its other keys", () => {
+    const existing = { protocol: "socks", Listen: "0.0.0.0", PORT: 1080, Settings: { auth: "noauth" }, Protocol: "http", Tag: "x", Sniffing: {}, streamSettings: { network: "tcp" } };
+    const [inbound] = buildLocalInbound({ inbounds: [existing], outbounds: [] }, 5, credentials).inbounds as JsonObject[];
+    expect(Object.keys(inbound!)).toEqual(["protocol", "streamSettings", "tag", "listen", "port", "settings", "sniffing"]);
+  });
+});
+
 describe("localInboundView", () => {
   it("shares members with the profile but never changes it, even for hostile keys", () => {
     fc.assert(

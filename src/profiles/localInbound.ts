@@ -1,16 +1,26 @@
-import { deepCopyJson, defineMember, ownMember, type JsonObject } from "../common";
+import { deepCopyJson, ownMember, type JsonObject } from "../common";
 import type { Random } from "../platform";
 import { objectArray, presentMember } from "./configShape";
+import { folded, keepMembers } from "./memberNames";
 import { drawProxyCredentials, type ProxyCredentials } from "./proxyCredentials";
 
 export const localListenAddress = "127.0.0.1";
 export const defaultSocksTag = "socks";
 
-const DROPPED_KEYS = new Set(["remarks", "meta", "api", "metrics"]);
+/** The members the builder writes; other spellings of them are dropped so they cannot override it. */
+const BUILDER_MEMBERS = ["inbounds", "log", "outbounds", "dns", "routing", "tavrinClient"];
+/**
+ * The management members, and those the cores read as inbounds besides "inbounds": "inbound" and
+ * "inboundDetour" of the older configuration format, which V2Ray still accepts.
+ */
+const DROPPED_MEMBERS = folded(["remarks", "meta", "api", "metrics", "inbound", "inboundDetour"]);
+/** The SOCKS inbound's members that the builder sets. */
+const INBOUND_MEMBERS = ["tag", "listen", "port", "protocol", "settings", "sniffing"];
 
 /**
  * The profile's configuration with one password-protected SOCKS inbound on 127.0.0.1 in place of
- * all its inbounds, logging off and the management keys removed. Without credentials (probes and
+ * all its inbounds, logging off and the management keys removed. Member names are compared as the
+ * cores compare them, in any letter case, so no other spelling keeps an inbound alive. Without credentials (probes and
  * relays) a fresh pair is drawn from `random`. The profile's `config` is not modified.
  */
 export function buildLocalInbound(config: JsonObject, port: number, credentials: ProxyCredentials | Random): JsonObject {
@@ -25,19 +35,16 @@ export function buildLocalInbound(config: JsonObject, port: number, credentials:
 export function localInboundView(config: JsonObject, port: number, credentials: ProxyCredentials | Random): JsonObject {
   const { user, password } = "bytes" in credentials ? drawProxyCredentials(credentials) : credentials;
   const existing = objectArray(config, "inbounds").find((inbound) => ownMember(inbound, "protocol") === "socks");
-  // Spreading defines own members, so a "__proto__" key of the input stays a plain member. Keys
+  // keepMembers defines own members, so a "__proto__" key of the input stays a plain member. Keys
   // already present keep their position; the others are appended in this order.
-  const inbound: JsonObject = { ...existing };
+  const inbound = existing === undefined ? {} : keepMembers(existing, INBOUND_MEMBERS);
   inbound.tag = presentMember(inbound, "tag") ?? defaultSocksTag;
   inbound.listen = localListenAddress;
   inbound.port = port;
   inbound.protocol = "socks";
   inbound.settings = { auth: "password", udp: true, accounts: [{ user, pass: password }] };
   inbound.sniffing = presentMember(inbound, "sniffing") ?? { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
-  const view: JsonObject = {};
-  for (const [key, value] of Object.entries(config)) {
-    if (!DROPPED_KEYS.has(key)) defineMember(view, key, value);
-  }
+  const view = keepMembers(config, BUILDER_MEMBERS, DROPPED_MEMBERS);
   view.inbounds = [inbound];
   view.log = { loglevel: "none" };
   return view;

@@ -121,6 +121,17 @@ describe("applyRouting", () => {
     expect(built.tavrinClient).toEqual({ appMode: "exclude", apps: ["a"] });
   });
 
+  it("drops other spellings of the routing and DNS members it writes, which the core would read instead", () => {
+    const config = local({
+      dns: { servers: ["9.9.9.9"], Servers: ["6.6.6.6"], SCRIPT: "x", hosts: {} },
+      routing: { rules: [], Rules: [{ type: "field", network: "tcp,udp", outboundTag: "proxy" }], domainStrategy: "AsIs" },
+    });
+    const built = applyRouting(config, settings({ dnsMode: "custom", dnsServers: ["8.8.8.8"] }));
+    expect(built.dns).toEqual({ servers: ["8.8.8.8"], hosts: {} });
+    expect(Object.keys(built.routing as JsonObject)).toEqual(["rules", "domainStrategy"]);
+    expect(rules(built)).toEqual([dnsRule()]);
+  });
+
   it.each([
     ["routing of the wrong type", { routing: [] }],
     ["rules of the wrong type", { routing: { rules: {} } }],

@@ -1,6 +1,7 @@
 import { deepCopyJson, type JsonObject, type JsonValue } from "../common";
 import type { TunnelSettings } from "../settings";
 import { objectArray, objectMember, presentMember, valueArray } from "./configShape";
+import { keepMembers } from "./memberNames";
 import { proxyTarget } from "./proxyTarget";
 import { allocateTag, collectTags } from "./tagSet";
 
@@ -21,11 +22,12 @@ export function applyRouting(config: JsonObject, settings: TunnelSettings): Json
   const outbounds = objectArray(copy, "outbounds");
   const inbounds = objectArray(copy, "inbounds");
   const tags = collectTags(outbounds, inbounds);
-  const routing = objectMember(copy, "routing");
+  // Other spellings of the members written here would override them in the core.
+  const routing = keepMembers(objectMember(copy, "routing"), ["rules"]);
   const profileRules = valueArray(routing, "rules");
   const newRules: JsonValue[] = [];
 
-  const dns = objectMember(copy, "dns");
+  const dns = keepMembers(objectMember(copy, "dns"), ["servers", "script"]);
   if (settings.dnsMode === "custom") {
     dns.servers = [...settings.dnsServers];
     delete dns.script;
