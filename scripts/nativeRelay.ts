@@ -52,8 +52,27 @@ function postToService(link: ServiceLink, endpoint: string, body: string): Promi
   });
 }
 
+/** The origin of the page this server serves: the address and port the request came in on. */
+function ownOrigin(request: IncomingMessage): string {
+  const { localAddress = "", localPort } = request.socket;
+  return `http://${localAddress.includes(":") ? `[${localAddress}]` : localAddress}:${localPort}`;
+}
+
+/**
+ * Whether the request comes from the page this server serves. Browsers name the origin of every
+ * POST and of every request to another origin; a same-origin GET carries none. Any other page on
+ * this machine (another port is another origin) is refused, so it can neither have a configuration
+ * request sealed to a key of its own sent on nor read what the routes answer.
+ */
+function fromOwnPage(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return request.method === "GET" || request.method === "HEAD";
+  return origin === ownOrigin(request);
+}
+
 export async function relayNativeRequest(link: ServiceLink, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const path = (request.url ?? "").split("?")[0];
+  if (!fromOwnPage(request)) return reply(response, 403, "Only the page of this server may use its native routes");
   if (path === "/native/service.json") {
     return reply(response, 200, JSON.stringify({ serviceBaseUrl: link.baseUrl, serviceVerifyKey: link.verifyKey }), "application/json");
   }

@@ -19,7 +19,8 @@ export async function serveAppWithService(bundle: ConfigBundle, port: number): P
   const service = await startReferenceService(bundle);
   try {
     const config = appViteConfig([nativeRelay(service.link)]);
-    const server = await preview({ ...config, preview: { host: "127.0.0.1", port, strictPort: true, open: false } });
+    // No CORS answers: only the page itself may read what this server says.
+    const server = await preview({ ...config, preview: { host: "127.0.0.1", port, strictPort: true, open: false, cors: false } });
     const address = server.httpServer.address();
     const actualPort = typeof address === "object" && address ? address.port : port;
     return {
