@@ -128,10 +128,39 @@ describe("validateAndNormalize", () => {
     expect(() => validateAndNormalize(record)).not.toThrow();
   });
 
-  it("keeps custom DNS entries exactly as entered", () => {
+  it("keeps canonical custom DNS entries in their order, duplicates included", () => {
     const record = settings({ dnsMode: "custom", dnsServers: ["8.8.8.8", "1.1.1.1", "8.8.8.8"] });
     validateAndNormalize(record);
     expect(record.dnsServers).toEqual(["8.8.8.8", "1.1.1.1", "8.8.8.8"]);
+  });
+
+  // The core gets the stored text, so a URL entry is stored in the form its check judged: the URL
+  // parser's serialisation, whose host is the dotted quad or compressed IPv6 address the check saw.
+  it.each([
+    ["a backslash for a slash", "https:\\\\1.1.1.1\\dns-query", "https://1.1.1.1/dns-query"],
+    ["no slashes after the scheme", "https:1.1.1.1/dns-query", "https://1.1.1.1/dns-query"],
+    ["a host as one number", "https://16843009/dns-query", "https://1.1.1.1/dns-query"],
+    ["a hexadecimal host", "https://0x08080808/resolve", "https://8.8.8.8/resolve"],
+    ["a host in full-width digits", "https://１.１.１.１/dns-query", "https://1.1.1.1/dns-query"],
+    ["a host with a trailing dot", "https://1.1.1.1./dns-query", "https://1.1.1.1/dns-query"],
+    ["an upper-case scheme and the default port", "HTTPS://8.8.8.8:443/dns-query", "https://8.8.8.8/dns-query"],
+    ["an uncompressed IPv6 host", "https://[2606:4700:4700:0:0:0:0:1111]:8443/dns-query", "https://[2606:4700:4700::1111]:8443/dns-query"],
+    ["no path", "https://1.1.1.1", "https://1.1.1.1/"],
+  ])("stores a custom DNS URL with %s in its checked form", (_label, entry, stored) => {
+    const record = settings({ dnsMode: "custom", dnsServers: [entry, "8.8.8.8"] });
+    validateAndNormalize(record);
+    expect(record.dnsServers).toEqual([stored, "8.8.8.8"]);
+    expect(copySettings(record).dnsServers).toEqual([stored, "8.8.8.8"]);
+  });
+
+  it("leaves canonical DNS entries and those of the subscription mode as they are", () => {
+    const canonical = ["https://1.1.1.1/dns-query", "2606:4700:4700::1111", "fe80::1%eth0", "https://8.8.8.8/resolve?name=x&type=A"];
+    const record = settings({ dnsMode: "custom", dnsServers: canonical });
+    validateAndNormalize(record);
+    expect(record.dnsServers).toEqual(canonical);
+    const subscription = settings({ dnsMode: "subscription", dnsServers: ["https:1.1.1.1/"] });
+    validateAndNormalize(subscription);
+    expect(subscription.dnsServers).toEqual(["https:1.1.1.1/"]);
   });
 
   it("normalises apps and both domain lists in place", () => {

@@ -1,5 +1,5 @@
 import { encodeJson, ownMember, type JsonObject, type JsonValue } from "../common";
-import { isValidDnsAddress } from "./dnsAddress";
+import { canonicalDnsAddress } from "./dnsAddress";
 import { normalizeDomainList } from "./domainRules";
 import { SettingsError, SettingsMessages } from "./settingsError";
 
@@ -116,7 +116,7 @@ function textList(value: JsonValue | undefined, fallback: string[]): string[] {
 }
 
 /**
- * Checks the record and rewrites its domain and app lists into their normal form. The record is
+ * Checks the record and rewrites its custom DNS entries, domain and app lists into their normal form. The record is
  * changed only once every check has passed, so a failed validation leaves it exactly as it was.
  */
 export function validateAndNormalize(settings: ClientSettings): void {
@@ -126,9 +126,13 @@ export function validateAndNormalize(settings: ClientSettings): void {
     (appModes as readonly string[]).includes(settings.appMode) &&
     (defaultRoutes as readonly string[]).includes(settings.defaultRoute);
   if (!allowed) throw new SettingsError(SettingsMessages.invalidSettings);
+  // Custom entries are kept in the form their check judged, which is the text the core receives.
+  let dnsServers = settings.dnsServers;
   if (settings.dnsMode === "custom") {
     if (settings.dnsServers.length === 0) throw new SettingsError(SettingsMessages.dnsMissing);
-    if (!settings.dnsServers.every(isValidDnsAddress)) throw new SettingsError(SettingsMessages.dnsInvalid);
+    const canonical = settings.dnsServers.map(canonicalDnsAddress);
+    if (!canonical.every((entry): entry is string => entry !== undefined)) throw new SettingsError(SettingsMessages.dnsInvalid);
+    dnsServers = canonical;
   }
   const vpnDomains = normalizeDomainList(settings.vpnDomains);
   const bypassDomains = normalizeDomainList(settings.bypassDomains);
@@ -136,6 +140,7 @@ export function validateAndNormalize(settings: ClientSettings): void {
   if (vpnDomains.some((domain) => bypassSet.has(domain))) throw new SettingsError(SettingsMessages.domainInBothLists);
   const apps = [...new Set(settings.apps.map((app) => app.trim()).filter((app) => app !== ""))].sort();
   if (settings.appMode === "include" && apps.length === 0) throw new SettingsError(SettingsMessages.noAppSelected);
+  settings.dnsServers = dnsServers;
   settings.vpnDomains = vpnDomains;
   settings.bypassDomains = bypassDomains;
   settings.apps = apps;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isValidDnsAddress } from "./dnsAddress";
+import { canonicalDnsAddress, isValidDnsAddress } from "./dnsAddress";
 
 describe("isValidDnsAddress", () => {
   it.each([
@@ -16,8 +16,10 @@ describe("isValidDnsAddress", () => {
     ["a single-number IPv4 host in a URL", "https://16843009/dns-query"],
     ["an IPv4 host with a trailing dot in a URL", "https://1.1.1.1./dns-query"],
     ["full-width digits in a URL host", "https://１.１.１.１/dns-query"],
-  ])("accepts %s", (_label, entry) => {
+  ])("accepts %s, in a form that is its own canonical form", (_label, entry) => {
     expect(isValidDnsAddress(entry)).toBe(true);
+    const canonical = canonicalDnsAddress(entry)!;
+    expect(canonicalDnsAddress(canonical)).toBe(canonical);
   });
 
   it.each([
@@ -40,5 +42,6 @@ describe("isValidDnsAddress", () => {
     ["an empty entry", ""],
   ])("refuses %s", (_label, entry) => {
     expect(isValidDnsAddress(entry)).toBe(false);
+    expect(canonicalDnsAddress(entry)).toBeUndefined();
   });
 });
