@@ -1,7 +1,11 @@
 // Process start in the browser: load the saved settings, then show the app shell, whose home page
-// creates and attaches the controller. The native side is played in the page until a host provides one.
+// creates and attaches the controller. A page that the desktop host opened reaches its native side
+// over the host's bridge; any other page plays the native side itself.
 import { createRoot } from "react-dom/client";
+import type { BuildSettings } from "./common";
 import { SecureStore } from "./config";
+import type { Platform } from "./platform";
+import { BrowserTimers, connectToHost, createBridgePlatform, hostBridgeUrl } from "./platform/bridge";
 import { loadStartupSettings } from "./settings";
 import { installDemo } from "./ui/devNative/demoScript";
 import { publishPageNative } from "./ui/devNative/nativeGlobal";
@@ -11,12 +15,32 @@ import { BrowserNavigator } from "./ui/navigation/browserNavigator";
 import { AppRoot } from "./ui/shell/AppRoot";
 import "./ui/theme/app.css";
 
-async function start(): Promise<void> {
-  const navigator = new BrowserNavigator();
+interface Composition {
+  readonly platform: Platform;
+  readonly build: BuildSettings;
+}
+
+/** The desktop host's native side; the app starts once the bridge is open. */
+async function hostComposition(bridgeUrl: string, navigator: BrowserNavigator): Promise<Composition> {
+  const timers = new BrowserTimers();
+  const connection = connectToHost(bridgeUrl, timers);
+  await connection.connect();
+  return { platform: createBridgePlatform(connection, timers, navigator), build: await loadPageBuildSettings() };
+}
+
+/** The native side played inside the page, as the browser tests drive it. */
+async function pageComposition(navigator: BrowserNavigator): Promise<Composition> {
   const { platform, native } = createPageNative(navigator);
   const build = await loadPageBuildSettings();
   installDemo(native, build.tunnelCheckUrls);
   await publishPageNative(native);
+  return { platform, build };
+}
+
+async function start(): Promise<void> {
+  const navigator = new BrowserNavigator();
+  const bridgeUrl = hostBridgeUrl(window.location);
+  const { platform, build } = bridgeUrl ? await hostComposition(bridgeUrl, navigator) : await pageComposition(navigator);
   const startupSettings = await loadStartupSettings(new SecureStore(platform.secureStorage));
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

@@ -1,0 +1,46 @@
+import type { Navigator } from "../navigator";
+import type { Platform } from "../platform";
+import { BridgeConnection } from "./bridgeConnection";
+import { BridgeFiles } from "./bridgeFiles";
+import { BridgeHttpClientFactory } from "./bridgeHttp";
+import { BridgeMethodChannel } from "./bridgeMethodChannel";
+import { BridgePortFinder } from "./bridgePortFinder";
+import { BridgeSecureStorage } from "./bridgeSecureStorage";
+import { BridgeVpnEngine } from "./bridgeVpnEngine";
+import { BrowserClock } from "./browserClock";
+import { BrowserLifecycle } from "./browserLifecycle";
+import { BrowserRandom } from "./browserRandom";
+import { BrowserTimers } from "./browserTimers";
+
+/**
+ * The platform of a page opened by the desktop host: the native side's channels and facilities over
+ * the bridge; clock, timers, random source and lifecycle stay the page's own.
+ */
+export function createBridgePlatform(connection: BridgeConnection, timers: BrowserTimers, navigator: Navigator): Platform {
+  return {
+    clock: new BrowserClock(),
+    timers,
+    random: new BrowserRandom(),
+    secureStorage: new BridgeSecureStorage(connection),
+    files: new BridgeFiles(connection),
+    http: new BridgeHttpClientFactory(connection),
+    portFinder: new BridgePortFinder(connection),
+    systemChannel: new BridgeMethodChannel(connection),
+    engine: new BridgeVpnEngine(connection),
+    lifecycle: new BrowserLifecycle(),
+    navigator,
+  };
+}
+
+/** A connection to the host at `url` through the browser's WebSocket. */
+export function connectToHost(url: string, timers: BrowserTimers): BridgeConnection {
+  return new BridgeConnection(url, timers, (address, events) => {
+    const socket = new WebSocket(address);
+    socket.onopen = () => events.onOpen();
+    socket.onclose = () => events.onClose();
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === "string") events.onMessage(event.data);
+    };
+    return socket;
+  });
+}
