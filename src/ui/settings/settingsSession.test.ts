@@ -1,0 +1,254 @@
+import { describe, expect, it } from "vitest";
+import { settleMacrotask, createTestPlatform } from "../../../test/settle";
+import { SystemChannel } from "../../bridges";
+import { decodeJson } from "../../common";
+import { SecureStore, StorageKeys } from "../../config";
+import { answer } from "../../platform/fake";
+import { defaultSettings, type ClientSettings } from "../../settings";
+import { MESSAGE_VISIBLE_MS, SettingsSession } from "./settingsSession";
+
+const KEY = StorageKeys.clientSettings;
+
+function harness(settings: Partial<ClientSettings> = {}) {
+  const platform = createTestPlatform();
+  const applied: ClientSettings[] = [];
+  const closed: ClientSettings[] = [];
+  let applyFailures = 0;
+  const session = new SettingsSession({
+    settings: { ...defaultSettings(), ...settings },
+    applySettings: async (saved) => {
+      if (applyFailures > 0) {
+        applyFailures -= 1;
+        throw new Error("apply failed");
+      }
+      applied.push(saved);
+    },
+    store: new SecureStore(platform.secureStorage),
+    channel: new SystemChannel(platform.systemChannel),
+    timers: platform.timers,
+    close: (saved) => closed.push(saved),
+  });
+  const writes = (): Record<string, unknown>[] => platform.secureStorage.writesOf(KEY).map((text) => decodeJson(text) as Record<string, unknown>);
+  return { platform, session, applied, closed, writes, failApplyOnce: () => void (applyFailures += 1) };
+}
+
+describe("saving the draft", () => {
+  it("stores one save for a burst of changes in one event, and none when they cancel out", async () => {
+    const { session, writes, applied } = harness();
+    session.toggle("autoPing");
+    session.toggle("animateBackground");
+    await settleMacrotask();
+    expect(writes()).toHaveLength(1);
+    expect(writes()[0]).toMatchObject({ autoPing: false, animateBackground: false });
+    expect(applied.map((s) => [s.autoPing, s.animateBackground])).toEqual([[false, false]]);
+
+    session.toggle("usageStatistics");
+    session.toggle("usageStatistics");
+    await settleMacrotask();
+    expect(writes()).toHaveLength(1);
+  });
+
+  it("saves the editors' lines, leaving the editors as typed", async () => {
+    const { session, writes } = harness();
+    session.setEditor("vpn", "  Example.COM \r\n\r\n# note\nhttps://sub.Example.org/x");
+    await settleMacrotask();
+    expect(writes()[0]?.vpnDomains).toEqual(["example.com", "sub.example.org"]);
+    expect(session.editor("vpn")).toBe("  Example.COM \r\n\r\n# note\nhttps://sub.Example.org/x");
+  });
+
+  it("stores the states that differ, in order, when saves overlap", async () => {
+    const { session, writes, platform } = harness();
+    platform.secureStorage.failWrites.clear();
+    session.setPingMethod("TCP");
+    session.scheduleSave();
+    const first = session.saveDraft();
+    session.setPingMethod("HEAD");
+    const second = session.saveDraft();
+    session.setPingMethod("TCP");
+    const third = session.saveDraft();
+    expect(await Promise.all([first, second, third])).toEqual([true, true, true]);
+    await settleMacrotask();
+    expect(writes().map((w) => w.pingMethod)).toEqual(["TCP", "HEAD", "TCP"]);
+  });
+
+  it.each([
+    ["storage", "write"],
+    ["apply", "apply"],
+  ] as const)("retries after a failing %s: the last saved text stays", async (_what, failing) => {
+    const { session, writes, platform, applied, failApplyOnce } = harness();
+    if (failing === "write") platform.secureStorage.failWrites.add(KEY);
+    else failApplyOnce();
+    session.setPingMethod("ICMP");
+    expect(await session.saveDraft()).toBe(false);
+    platform.secureStorage.failWrites.clear();
+    expect(await session.saveDraft()).toBe(true);
+    expect(writes().at(-1)?.pingMethod).toBe("ICMP");
+    expect(applied.at(-1)?.pingMethod).toBe("ICMP");
+  });
+
+  it.each([
+    ["an invalid domain", { vpn: "bad_domain" }, {}, "Некорректный домен: bad_domain"],
+    ["a domain in both lists", { vpn: "a.example", bypass: "A.example." }, {}, "Один домен указан в обоих списках"],
+    ["include without apps", {}, { appMode: "include" as const }, "Выберите хотя бы одно приложение"],
+    ["a package with a dash", { apps: "org.example-app" }, { appMode: "exclude" as const }, "Укажите идентификатор, например org.telegram.messenger"],
+    ["a URL line that is no URL", { vpn: "https://" }, {}, "Invalid URL"],
+  ])("%s fails silently while editing and shows on leaving the main list", async (_name, editors, draft, message) => {
+    const { session, writes, closed } = harness();
+    for (const [name, text] of Object.entries(editors)) session.setEditor(name as "vpn", text);
+    if (draft.appMode) session.setAppMode(draft.appMode);
+    await settleMacrotask();
+    expect(session.message).toBe("");
+    session.openSection("routing");
+    await session.goBack();
+    expect(session.section).toBe("home");
+    expect(session.message).toBe("");
+    await session.goBack();
+    expect(session.message).toBe(message);
+    expect(closed).toEqual([]);
+    expect(writes()).toEqual([]);
+  });
+
+  it("keeps any package text in the all mode", async () => {
+    const { session, writes } = harness({ appMode: "exclude", apps: ["org.example"] });
+    session.setAppMode("all");
+    session.setEditor("apps", "not a package\norg.example");
+    await settleMacrotask();
+    expect(writes()[0]).toMatchObject({ appMode: "all", apps: ["not a package", "org.example"] });
+  });
+});
+
+describe("going back", () => {
+  it("climbs one level per back and closes from the main list with the stored record", async () => {
+    const { session, closed } = harness();
+    session.openSection("routing");
+    session.openSection("domains");
+    await session.goBack();
+    expect(session.section).toBe("routing");
+    session.openSection("apps");
+    await session.goBack();
+    expect(session.section).toBe("routing");
+    await session.goBack();
+    expect(session.section).toBe("home");
+    expect(closed).toEqual([]);
+    session.toggle("pingOnResume");
+    await session.goBack();
+    expect(closed.map((s) => s.pingOnResume)).toEqual([false]);
+  });
+
+  it("runs one leave attempt at a time", async () => {
+    const { session, closed, platform } = harness();
+    platform.secureStorage.failWrites.clear();
+    session.toggle("autoPing");
+    await Promise.all([session.goBack(), session.goBack()]);
+    expect(closed).toHaveLength(1);
+  });
+
+  it("shows a repeated failure again once its message is gone", async () => {
+    const { session, platform } = harness({ appMode: "include", apps: ["org.a"] });
+    session.setEditor("apps", "");
+    await session.goBack();
+    expect(session.message).toBe("Выберите хотя бы одно приложение");
+    await platform.clock.advance(MESSAGE_VISIBLE_MS);
+    expect(session.message).toBe("");
+    await session.goBack();
+    expect(session.message).toBe("Выберите хотя бы одно приложение");
+    session.openSection("dns");
+    expect(session.message).toBe("");
+  });
+
+  it("stores a valid draft quietly when the app is paused", async () => {
+    const { session, writes, platform } = harness();
+    platform.secureStorage.failWrites.add(KEY);
+    session.setDefaultRoute("direct");
+    await settleMacrotask();
+    platform.secureStorage.failWrites.clear();
+    session.onPaused();
+    await settleMacrotask();
+    expect(writes().at(-1)?.defaultRoute).toBe("direct");
+    expect(session.section).toBe("home");
+  });
+});
+
+describe("DNS choice", () => {
+  it("keeps the address editor for the manual row even with a preset's address", () => {
+    const { session } = harness();
+    session.chooseDns("cloudflare");
+    expect([session.draft.dnsMode, session.manualDns, session.editor("dns")]).toEqual(["custom", false, "https://1.1.1.1/dns-query"]);
+    session.chooseDns("manual");
+    expect([session.manualDns, session.editor("dns")]).toEqual([true, "https://1.1.1.1/dns-query"]);
+    session.chooseDns("subscription");
+    expect([session.draft.dnsMode, session.manualDns, session.editor("dns")]).toEqual(["subscription", false, "https://1.1.1.1/dns-query"]);
+  });
+});
+
+describe("apps catalogue", () => {
+  const apps = [
+    { name: "Заметки", package: "org.example.notes", icon: [137, 80, 78, 71] },
+    { name: "Карты", package: "org.example.maps", icon: "not bytes" },
+  ];
+
+  it("loads once per opening after a success, and again on the next visit after a failure", async () => {
+    const { session, platform } = harness({ appMode: "include", apps: ["org.example.maps"] });
+    platform.systemChannel.script.queue("installedApps", answer.error("no package manager"));
+    platform.systemChannel.script.set("installedApps", answer.value(apps));
+    session.openSection("apps");
+    expect(session.catalogueLoading).toBe(true);
+    await settleMacrotask();
+    expect([session.catalogueLoading, session.catalogue.length, session.message]).toEqual([false, 0, "Не удалось выполнить действие"]);
+    await session.goBack();
+    session.openSection("apps");
+    await settleMacrotask();
+    expect(session.catalogue.map((app) => [app.package, app.icon?.length])).toEqual([
+      ["org.example.notes", 4],
+      ["org.example.maps", undefined],
+    ]);
+    await session.goBack();
+    session.openSection("apps");
+    await settleMacrotask();
+    expect(platform.systemChannel.callsOf("installedApps")).toHaveLength(2);
+  });
+
+  it("toggles a package in the sorted editor", () => {
+    const { session } = harness({ appMode: "include", apps: ["org.b"] });
+    session.toggleApp("org.a");
+    expect(session.editor("apps")).toBe("org.a\norg.b");
+    session.toggleApp("org.a");
+    expect(session.editor("apps")).toBe("org.b");
+  });
+});
+
+describe("domain files", () => {
+  it("fills both editors from a JSON file, and only the via-VPN one from text", async () => {
+    const { session, platform } = harness({ bypassDomains: ["old.example"] });
+    platform.systemChannel.script.queue(
+      "importDomains",
+      answer.value(JSON.stringify({ version: 1, vpn: ["B.example", "a.example"], bypass: ["c.example"] })),
+      answer.value("x.example\r\n# comment\ny.example"),
+      answer.value(undefined),
+      answer.value('{"version": 2, "vpn": [], "bypass": []}'),
+    );
+    await session.importDomains();
+    expect([session.editor("vpn"), session.editor("bypass")]).toEqual(["a.example\nb.example", "c.example"]);
+    await session.importDomains();
+    expect([session.editor("vpn"), session.editor("bypass")]).toEqual(["x.example\ny.example", ""]);
+    await session.importDomains();
+    expect(session.editor("vpn")).toBe("x.example\ny.example");
+    await session.importDomains();
+    expect(session.message).toBe("Некорректный файл доменов");
+    expect(session.editor("vpn")).toBe("x.example\ny.example");
+  });
+
+  it("exports the editors' current lines, or shows why not", async () => {
+    const { session, platform } = harness();
+    session.setEditor("vpn", "b.example\nA.example");
+    await session.exportDomains();
+    expect(platform.systemChannel.callsOf("exportDomains").map((call) => call.args)).toEqual([{ text: '{\n  "version": 1,\n  "vpn": [\n    "a.example",\n    "b.example"\n  ],\n  "bypass": []\n}' }]);
+    session.setEditor("bypass", "1.2.3.4");
+    await session.exportDomains();
+    expect(session.message).toBe("Некорректный домен: 1.2.3.4");
+    platform.systemChannel.script.set("exportDomains", answer.error("no file app"));
+    session.setEditor("bypass", "");
+    await session.exportDomains();
+    expect(session.message).toBe("Не удалось выполнить действие");
+  });
+});
