@@ -30,7 +30,8 @@ export interface UpdateFlowFacilities {
   readonly lifecycle: Lifecycle;
 }
 
-const initialState: UpdateFlowState = { busy: false, statusText: "", progress: undefined, downloadedFile: undefined, installerShown: false };
+/** The state of a flow before its first run. */
+export const initialFlowState: UpdateFlowState = { busy: false, statusText: "", progress: undefined, downloadedFile: undefined, installerShown: false };
 
 /**
  * The download and install flow of one update dialog. It lives as long as the dialog: `isOpen` says
@@ -39,7 +40,7 @@ const initialState: UpdateFlowState = { busy: false, statusText: "", progress: u
  * permission completes by itself; `dispose` (on closing) ends that and counts as closed.
  */
 export class UpdateFlow implements Disposable {
-  private current: UpdateFlowState = initialState;
+  private current: UpdateFlowState = initialFlowState;
   private readonly listeners = new Set<() => void>();
   private readonly resumed: Disposable;
   private disposed = false;

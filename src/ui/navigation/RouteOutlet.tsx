@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useSyncExternalStore, type ReactElement } from "react";
 import { BackIcon } from "../icons/icons";
+import { UpdateDialog } from "../update/UpdateDialog";
 import type { BrowserNavigator, OpenRoute } from "./browserNavigator";
 
 const TITLES: Readonly<Record<OpenRoute["name"], string>> = { settings: "Настройки", update: "Обновление" };
@@ -16,6 +17,7 @@ export function RouteOutlet({ navigator }: { readonly navigator: BrowserNavigato
     return () => following.dispose();
   }, [navigator]);
   if (!top) return null;
+  if (top.name === "update") return <UpdateDialog route={top} />;
   return (
     <div className="route-page" data-route={top.name}>
       <header className="route-header">
