@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { configEndpoint, defaultBuildSettings, errorMessage } from "../src/common";
+import { relayServiceGet } from "./serviceGetRelay";
 
 /** The configuration service the page relays to. */
 export interface ServiceLink {
@@ -76,6 +77,7 @@ export async function relayNativeRequest(link: ServiceLink, request: IncomingMes
   if (path === "/native/service.json") {
     return reply(response, 200, JSON.stringify({ serviceBaseUrl: link.baseUrl, serviceVerifyKey: link.verifyKey }), "application/json");
   }
+  if (path === "/native/serviceGet" && request.method === "POST") return relayServiceGet(link, request, response);
   if (path !== "/native/fetchConfig" || request.method !== "POST") return reply(response, 404, "Not found");
   let endpoint: unknown;
   let body: unknown;

@@ -1,6 +1,8 @@
 import type { Navigator, Platform } from "../../platform";
 import { BrowserClock, BrowserLifecycle, BrowserRandom, BrowserTimers } from "../../platform/bridge";
 import { answer, FakeHttp, FakeMethodChannel, FakePortFinder, FakeVpnEngine, MemoryFiles, MemorySecureStorage } from "../../platform/fake";
+import { PageInstaller, scriptUpdates } from "./pageInstaller";
+import { ServiceHttp } from "./serviceHttp";
 import { relayFetchConfig } from "./serviceRelay";
 
 /**
@@ -14,30 +16,36 @@ export interface PageNative {
   readonly files: MemoryFiles;
   /** The network as the tunnel check sees it through the engine's health proxy. */
   readonly http: FakeHttp;
+  /** Answers "installUpdate" and "canInstallUpdates". */
+  readonly installer: PageInstaller;
   readonly timers: BrowserTimers;
   readonly answer: typeof answer;
 }
 
 export function createPageNative(navigator: Navigator): { readonly platform: Platform; readonly native: PageNative } {
   const timers = new BrowserTimers();
+  const files = new MemoryFiles();
   const native: PageNative = {
     channel: new FakeMethodChannel(timers),
     engine: new FakeVpnEngine(timers),
     secureStorage: new MemorySecureStorage(),
-    files: new MemoryFiles(),
+    files,
     http: new FakeHttp(timers),
+    installer: new PageInstaller(files),
     timers,
     answer,
   };
   // Configuration requests really go out: through the page's own server to the configuration service.
   native.channel.script.set("fetchConfig", answer.call((args) => relayFetchConfig(args)));
+  // So do the update check and the release download; the installer checks what it is handed.
+  scriptUpdates(native.channel, native.installer);
   const platform: Platform = {
     clock: new BrowserClock(),
     timers,
     random: new BrowserRandom(),
     secureStorage: native.secureStorage,
     files: native.files,
-    http: native.http,
+    http: new ServiceHttp(timers, native.http),
     portFinder: new FakePortFinder(),
     systemChannel: native.channel,
     engine: native.engine,
