@@ -1,5 +1,6 @@
 import { AppController } from "../src/app";
 import type { BuildSettings } from "../src/common";
+import type { HttpClient } from "../src/platform";
 import type { FakePlatform } from "../src/platform/fake";
 import { parseProfile, type ServerProfile } from "../src/profiles";
 import { defaultSettings, type ClientSettings } from "../src/settings";
@@ -62,4 +63,22 @@ export async function connectNow(harness: Harness): Promise<void> {
   await harness.platform.clock.settle();
   harness.platform.engine.emitState("CONNECTING");
   harness.platform.engine.emitState("CONNECTED");
+}
+
+/**
+ * From now on every HTTP request (the tunnel checks among them) waits until the returned function
+ * is called, and then fails: a check held open across whatever the test does meanwhile.
+ */
+export function holdHttp(harness: Harness): () => void {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: HttpClient = {
+    request: async () => {
+      await released;
+      throw new Error("no route to host");
+    },
+    close: () => undefined,
+  };
+  harness.platform.http.create = () => held;
+  return release;
 }

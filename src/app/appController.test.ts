@@ -168,6 +168,30 @@ describe("applySettings", () => {
     harness.controller.detach();
   });
 
+  it.each([
+    ["disconnected", undefined],
+    ["failed", "FAILED"],
+  ])("changed DNS servers while %s start nothing", async (state, event) => {
+    const harness = createHarness({ cached: [makeProfile("1")] });
+    const { controller, platform } = harness;
+    controller.attach();
+    await platform.clock.settle();
+    if (event) {
+      await connectNow(harness);
+      platform.engine.emitState(event);
+    }
+    expect(controller.tunnel.state).toBe(state);
+    const enginesCalls = platform.engine.calls.length;
+    const next = copySettings(controller.state.settings);
+    next.dnsMode = "custom";
+    next.dnsServers = ["9.9.9.9"];
+    await controller.applySettings(next);
+    await platform.clock.advance(5_000);
+    expect(platform.engine.calls.slice(enginesCalls)).toEqual([]);
+    expect(controller.tunnel.state).toBe(state);
+    controller.detach();
+  });
+
   it("a switch that shapes nothing keeps results and tunnel", async () => {
     const harness = await connectedHarness();
     const next = copySettings(harness.controller.state.settings);

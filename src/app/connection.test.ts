@@ -48,6 +48,26 @@ describe("toggleConnection", () => {
     expect(harness.platform.engine.calls.filter((c) => c.operation === "requestPermission")).toEqual([]);
     harness.controller.detach();
   });
+  it("in auto mode picks a visible profile when the selected one left the list while connected", async () => {
+    const list = [makeProfile("1", "One"), makeProfile("3", "Три АВТО"), makeProfile("4", "Четыре АВТО")];
+    const harness = createHarness({ cached: list, settings: { ...defaultSettings(), autoMode: true, autoPing: false, pingOnResume: false } });
+    const { controller, platform } = harness;
+    controller.attach();
+    await platform.clock.settle();
+    await connectNow(harness);
+    expect(platform.engine.starts().map((s) => s.remark)).toEqual(["Три АВТО"]);
+    // A refresh while connected leaves the selection alone, though its profile is gone.
+    harness.fetchResult = [makeProfile("1", "One"), makeProfile("4", "Четыре АВТО")];
+    await controller.refreshProfiles();
+    expect(controller.state.selectedProfileId).toBe("3");
+    const stopping = controller.toggleConnection();
+    platform.engine.emitState("STOPPED");
+    await stopping;
+    await controller.toggleConnection();
+    await platform.clock.settle();
+    expect(platform.engine.starts().map((s) => s.remark)).toEqual(["Три АВТО", "Четыре АВТО"]);
+    controller.detach();
+  });
 });
 
 describe("selectProfile", () => {

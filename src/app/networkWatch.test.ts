@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { NetworkCheckAnswer } from "../bridges";
 import { answer } from "../platform/fake";
 import { defaultSettings } from "../settings";
-import { createHarness, makeProfile, testBuild, type Harness } from "../../test/controllerHarness";
+import { createHarness, holdHttp, makeProfile, testBuild, type Harness } from "../../test/controllerHarness";
 import { classifyNetwork } from "./networkClassification";
 import { initialNetworkStatus, type NetworkMode } from "./networkStatus";
 
@@ -121,6 +121,23 @@ describe("link check", () => {
     expect(controller.tunnel.linkAvailable).toBe(false);
     controller.detach();
   });
+  it("drops the result of a check that began in an earlier connected period", async () => {
+    const harness = await connected();
+    const { controller, platform } = harness;
+    await platform.clock.advance(1_000);
+    expect(controller.state.linkFailures).toBe(1);
+    const release = holdHttp(harness);
+    await platform.clock.advance(21_000);
+    expect(controller.state.linkCheckRunning).toBe(true);
+    // The session fails during the check; the watchdog starts a new one on the next profile.
+    platform.engine.emitState("FAILED");
+    await platform.clock.advance(10_000);
+    expect([controller.tunnel.state, remarks(harness)]).toEqual(["connected", ["Москва АВТО", "Рига АВТО"]]);
+    release();
+    await platform.clock.settle();
+    expect([controller.state.linkCheckRunning, controller.tunnel.linkAvailable]).toEqual([false, true]);
+    controller.detach();
+  });
 });
 
 describe("stall watchdog in auto mode", () => {
@@ -173,6 +190,29 @@ describe("stall watchdog in auto mode", () => {
     controller.detach();
   });
 
+  it("a failed check counts for the server it checked: a selection changed meanwhile is not switched away from", async () => {
+    const harness = await connected();
+    const { controller, platform } = harness;
+    controller.tunnel.downloadSpeed = 0;
+    controller.tunnel.uploadSpeed = 0;
+    controller.state.nextLinkCheckAt = Number.MAX_SAFE_INTEGER;
+    controller.state.stallFailures = 1;
+    const release = holdHttp(harness);
+    await platform.clock.advance(10_000);
+    expect(controller.state.autoSwitchRunning).toBe(true);
+    // The session fails during the check, and a refresh drops its server: the selection moves on.
+    platform.engine.emitState("FAILED");
+    harness.fetchResult = [auto2, bypass, manual];
+    await controller.refreshProfiles();
+    expect(controller.state.selectedProfileId).toBe("2");
+    const engineCalls = platform.engine.calls.length;
+    release();
+    await platform.clock.advance(2_000);
+    expect(platform.engine.calls.slice(engineCalls)).toEqual([]);
+    expect([controller.state.autoSwitchRunning, controller.state.stallFailures]).toEqual([false, 1]);
+    controller.detach();
+  });
+
   it("retries a wanted session that failed every 30 s on the next profile", async () => {
     const harness = createHarness({ cached: [auto, auto2, manual], settings: { ...defaultSettings(), autoMode: true, autoPing: false } });
     const { controller, platform } = harness;
@@ -188,6 +228,24 @@ describe("stall watchdog in auto mode", () => {
     expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО"]);
     await platform.clock.advance(35_000);
     expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО", "Москва АВТО"]);
+    controller.detach();
+  });
+});
+
+describe("wrong list in auto mode", () => {
+  it("waits while a new network is still unknown, and moves to the first visible profile once it is classified", async () => {
+    const harness = await connected({ network: { network: "w", allowed: 3, external: 0 } });
+    const { controller, platform } = harness;
+    expect([controller.state.network.mode, remarks(harness)]).toEqual(["restricted", ["Москва АВТО-ОБХОД"]]);
+    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "m", allowed: 1, external: 0 }));
+    platform.lifecycle.resume();
+    await platform.clock.advance(5_000);
+    expect(controller.state.network.mode).toBe("unknown");
+    expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
+    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "m", allowed: 3, external: 3 }));
+    platform.lifecycle.resume();
+    await platform.clock.advance(2_000);
+    expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД", "Москва АВТО"]);
     controller.detach();
   });
 });
@@ -233,17 +291,25 @@ describe("return from a bypass profile", () => {
     controller.detach();
   });
 
-  it("drops an outstanding answer when the user turns auto mode off", async () => {
+  it.each([
+    ["turns auto mode off", (harness: Harness) => harness.controller.setAutoMode(false)],
+    ["disconnects", (harness: Harness) => harness.controller.toggleConnection()],
+  ])("drops an outstanding answer when the user %s", async (_label, act) => {
     const harness = await onBypass();
     const { controller, platform } = harness;
     controller.state.autoReturnSuccesses.set("1", 1);
     platform.systemChannel.script.set("probeServer", answer.value(80, 5_000));
     await platform.clock.advance(61_000);
     expect(returnProbes(harness)).toHaveLength(1);
-    const switching = controller.setAutoMode(false);
-    await platform.clock.advance(10_000);
-    await switching;
-    expect(remarks(harness).includes("Москва АВТО")).toBe(false);
+    const acting = act(harness);
+    await platform.clock.advance(1_000);
+    await acting;
+    const selected = controller.state.selectedProfileId;
+    const engineCalls = platform.engine.calls.length;
+    await platform.clock.advance(5_000);
+    expect(returnProbes(harness).map((c) => c.outcome)).toEqual(["answered"]);
+    expect([controller.state.selectedProfileId, controller.state.network.mode, controller.state.autoReturnSuccesses.get("1")]).toEqual([selected, "restricted", 1]);
+    expect(platform.engine.calls.slice(engineCalls)).toEqual([]);
     controller.detach();
   });
 

@@ -184,6 +184,21 @@ describe("probe runs", () => {
     harness.controller.detach();
   });
 
+  it("ending a run removes its pending marks and keeps what it measured", async () => {
+    const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
+    const { controller, platform } = harness;
+    controller.state.probeResults.set("3", 33);
+    platform.systemChannel.script.queue("probeServer", answer.value(10), answer.hang(), answer.hang());
+    void controller.probeAll(false);
+    await platform.clock.settle();
+    expect([...controller.state.probeResults]).toEqual([["3", undefined], ["1", 10], ["2", undefined]]);
+    // A second tap during a manual run stops it.
+    await controller.probeAll(false);
+    expect([...controller.state.probeResults]).toEqual([["1", 10]]);
+    expect(controller.getViewModel().probing).toBe(false);
+    controller.detach();
+  });
+
   it("an automatic run keeps old values visible; a manual one marks every profile pending", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2")] });
     const { state } = harness.controller;
