@@ -45,6 +45,16 @@ export async function socksAuthenticate(proxyPort: number, credentials?: ProxyCr
 
 /** GET https://host:port/ through the SOCKS inbound with a domain-name CONNECT. */
 export async function httpsGetViaSocks(proxyPort: number, host: string, port: number, credentials: ProxyCredentials): Promise<number> {
+  const socket = await openSocksTunnel(proxyPort, host, port, credentials);
+  try {
+    return await httpsGetOver(socket, host);
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** A TCP stream to host:port through the SOCKS inbound (domain-name CONNECT); the caller destroys it. */
+export async function openSocksTunnel(proxyPort: number, host: string, port: number, credentials: ProxyCredentials): Promise<Socket> {
   const socket = await openSocket(proxyPort);
   try {
     if (!(await socksHandshake(socket, credentials))) throw new Error("The SOCKS inbound refused the credentials");
@@ -52,9 +62,12 @@ export async function httpsGetViaSocks(proxyPort: number, host: string, port: nu
     socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
     const reply = await readUntil(socket, (data) => data.length >= 10);
     if (reply[1] !== 0) throw new Error(`The SOCKS inbound answered ${reply[1]}`);
-    return await httpsGetOver(socket, host);
-  } finally {
+    // Anything after the 10-byte reply is already the target's.
+    if (reply.length > 10) socket.unshift(reply.subarray(10));
+    return socket;
+  } catch (error) {
     socket.destroy();
+    throw error;
   }
 }
 

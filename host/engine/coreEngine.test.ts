@@ -1,0 +1,209 @@
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encodeJson, type JsonObject } from "../../src/common";
+import type { EngineStartRequest } from "../../src/platform";
+import { NodePortFinder, NodeRandom } from "../../src/platform/node";
+import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort, type ProxyCredentials } from "../../src/profiles";
+import { defaultSettings } from "../../src/settings";
+import { exchangeBytes, startByteExchange } from "../testing/byteExchange";
+import { openSocksTunnel } from "../testing/proxyClients";
+import { detectCore, type CoreInfo } from "./coreInfo";
+import { createCoreEngine, type CoreEngine } from "./coreEngine";
+import { coreConfigDir } from "./managedCore";
+
+// The engine against the installed core: its event sequence, what it leaves on disk and in the
+// process table, and traffic counted by the core's own statistics.
+
+const portFinder = new NodePortFinder();
+const random = new NodeRandom();
+let core: CoreInfo;
+let stateDir: string;
+const logLines: string[] = [];
+const secrets: string[] = [];
+const live = new Set<number>();
+const exitedPids: number[] = [];
+let engine: CoreEngine;
+let events: string[][];
+
+/** A session configuration as the app builds it, for a server that sends everything straight out. */
+async function runConfig(change?: (config: JsonObject) => void): Promise<{ text: string; socksPort: number; credentials: ProxyCredentials }> {
+  const socksPort = await findFreePort(portFinder);
+  const healthPort = await findFreePort(portFinder);
+  const credentials = drawProxyCredentials(random);
+  secrets.push(credentials.user, credentials.password);
+  const profile = new ServerProfile("1", "loopback", { outbounds: [{ tag: "out", protocol: "freedom", settings: {} }] });
+  const config = buildRunConfig(profile, defaultSettings(), socksPort, healthPort, credentials.user, credentials.password);
+  change?.(config);
+  return { text: encodeJson(config), socksPort, credentials };
+}
+
+const startRequest = (config: string): EngineStartRequest => ({ remark: "Loopback", config, blockedApps: null, bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: "Отключить" });
+const states = (): string[] => events.map((event) => event[5]!);
+
+/** Resolves with the first event from index `from` on whose state is `state`. */
+async function eventWith(state: string, from = 0): Promise<string[]> {
+  for (;;) {
+    const found = events.slice(from).find((event) => event[5] === state);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const configFiles = async (): Promise<string[]> => readdir(coreConfigDir(stateDir)).catch(() => []);
+
+beforeAll(async () => {
+  core = await detectCore("v2ray");
+  stateDir = await mkdtemp(join(tmpdir(), "tavrin-engine-"));
+});
+
+function newEngine(): CoreEngine {
+  events = [];
+  engine = createCoreEngine({
+    core,
+    stateDir,
+    portFinder,
+    log: (line) => logLines.push(line),
+    onCoreStarted: (pid) => live.add(pid),
+    onCoreExited: (pid) => {
+      live.delete(pid);
+      exitedPids.push(pid);
+    },
+  });
+  engine.onStatus((event) => events.push(event as string[]));
+  return engine;
+}
+
+afterEach(async () => {
+  await engine.dispose();
+  expect([...live].filter(alive)).toEqual([]);
+  expect(await configFiles()).toEqual([]);
+});
+
+afterAll(async () => {
+  // No line the engine logged carries the app's SOCKS credentials.
+  for (const secret of secrets) expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+  await rm(stateDir, { recursive: true, force: true });
+});
+
+describe("the engine's start", () => {
+  it("reports CONNECTING, CONNECTED once the SOCKS inbound accepts, then a status every second; stop ends the core", async () => {
+    newEngine();
+    await engine.initialize({ resourceType: "drawable", resourceName: "ic_notification" });
+    expect(await engine.requestPermission()).toBe(true);
+    const { text, socksPort, credentials } = await runConfig();
+    await engine.start(startRequest(text));
+    expect(states()[0]).toBe("CONNECTING");
+    const [file] = await configFiles();
+    expect(((await stat(join(coreConfigDir(stateDir), file!))).mode & 0o777).toString(8)).toBe("600");
+    const connectedAt = events.length;
+    await eventWith("CONNECTED");
+    // The inbound accepts the app's credentials by the time the engine says so.
+    (await openSocksTunnel(socksPort, "127.0.0.1", 9, credentials)).destroy();
+    const firstIndex = events.findIndex((event) => event[5] === "CONNECTED");
+    await eventWith("CONNECTED", firstIndex + 2);
+    expect(connectedAt).toBe(1);
+    expect(events.slice(firstIndex).map((event) => event[5])).toEqual(expect.arrayContaining(["CONNECTED", "CONNECTED"]));
+    expect(events[0]).toEqual(["00:00:00", "0", "0", "0", "0", "CONNECTING"]);
+    expect(events.at(-1)![0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    const pid = [...live][0]!;
+    await engine.stop();
+    expect(states().at(-1)).toBe("DISCONNECTED");
+    expect(alive(pid)).toBe(false);
+    expect(await configFiles()).toEqual([]);
+  });
+
+  it.each<[string, (config: JsonObject) => void]>([
+    ["the SOCKS inbound on 0.0.0.0", (config) => ((config.inbounds as JsonObject[])[0]!.listen = "0.0.0.0")],
+    ['the SOCKS inbound on "::"', (config) => ((config.inbounds as JsonObject[])[0]!.listen = "::")],
+    ["the health inbound without a listen address", (config) => delete (config.inbounds as JsonObject[])[1]!.listen],
+    ["an added inbound on another loopback address", (config) => (config.inbounds as JsonObject[]).push({ tag: "extra", listen: "127.0.0.2", port: 1, protocol: "http" })],
+  ])("refuses a configuration with %s before anything runs", async (_label, change) => {
+    newEngine();
+    const { text } = await runConfig(change);
+    const started = exitedPids.length + live.size;
+    await expect(engine.start(startRequest(text))).rejects.toThrow(/only 127\.0\.0\.1 is allowed/);
+    expect(events).toEqual([]);
+    expect(exitedPids.length + live.size).toBe(started);
+    expect(await configFiles()).toEqual([]);
+  });
+
+  it("reports FAILED when the core refuses the configuration", async () => {
+    newEngine();
+    const { text } = await runConfig((config) => ((config.outbounds as JsonObject[])[0]!.protocol = "no-such-protocol"));
+    await engine.start(startRequest(text));
+    await eventWith("FAILED");
+    expect(states()).toEqual(["CONNECTING", "FAILED"]);
+    expect(await configFiles()).toEqual([]);
+  });
+
+  it("reports DISCONNECTED when the core is killed from outside", async () => {
+    newEngine();
+    await engine.start(startRequest((await runConfig()).text));
+    await eventWith("CONNECTED");
+    const pid = [...live][0]!;
+    process.kill(pid, "SIGKILL");
+    await eventWith("DISCONNECTED");
+    expect(states().filter((state) => state !== "CONNECTED")).toEqual(["CONNECTING", "DISCONNECTED"]);
+    expect(exitedPids).toContain(pid);
+    expect(await configFiles()).toEqual([]);
+  });
+
+  it("ends the running core on a second start and on dispose", async () => {
+    newEngine();
+    await engine.start(startRequest((await runConfig()).text));
+    await eventWith("CONNECTED");
+    const first = [...live][0]!;
+    await engine.start(startRequest((await runConfig()).text));
+    expect(alive(first)).toBe(false);
+    await eventWith("CONNECTED", events.findIndex((event) => event[5] === "DISCONNECTED"));
+    const second = [...live][0]!;
+    await engine.dispose();
+    expect(alive(second)).toBe(false);
+  });
+});
+
+describe("traffic figures", () => {
+  it("count the bytes pushed through the SOCKS inbound, and the speeds add up to them", { timeout: 30_000 }, async () => {
+    const upload = 300_000;
+    const download = 700_000;
+    const peer = await startByteExchange(upload, download);
+    try {
+      newEngine();
+      const { text, socksPort, credentials } = await runConfig();
+      await engine.start(startRequest(text));
+      await eventWith("CONNECTED");
+      const tunnel = await openSocksTunnel(socksPort, "127.0.0.1", peer.port, credentials);
+      expect(await exchangeBytes(tunnel, upload)).toBe(download);
+      tunnel.destroy();
+      // The core counts the SOCKS handshake too: greeting, user and password, CONNECT to the
+      // address "127.0.0.1", and its three answers.
+      const handshakeUp = 3 + (3 + credentials.user.length + credentials.password.length) + (7 + "127.0.0.1".length);
+      const handshakeDown = 2 + 2 + 10;
+      const reached = (event: string[]): boolean => Number(event[3]) >= upload && Number(event[4]) >= download;
+      while (!events.some(reached)) await new Promise((resolve) => setTimeout(resolve, 50));
+      const last = events.find(reached)!;
+      expect([Number(last[3]), Number(last[4])]).toEqual([upload + handshakeUp, download + handshakeDown]);
+      const connected = events.slice(0, events.indexOf(last) + 1).filter((event) => event[5] === "CONNECTED");
+      const sum = (field: number): number => connected.reduce((total, event) => total + Number(event[field]), 0);
+      // Each speed is the bytes of about one second, so over the session they add up to the totals
+      // (loosely: a late timer stretches a second).
+      expect(sum(1)).toBeGreaterThan(upload * 0.5);
+      expect(sum(1)).toBeLessThan(upload * 2);
+      expect(sum(2)).toBeGreaterThan(download * 0.5);
+      expect(sum(2)).toBeLessThan(download * 2);
+    } finally {
+      await peer.close();
+    }
+  });
+});

@@ -1,0 +1,80 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { encodeJson, type JsonObject } from "../../src/common";
+import { adaptConfigForCore } from "./coreAdaptation";
+import type { CoreInfo } from "./coreInfo";
+import { startCore, type CoreProcess } from "./coreProcess";
+import { assertLoopbackInbounds } from "./loopbackInbounds";
+import { inboundSecrets, maskSecrets } from "./socksInbound";
+
+/** Told of every core process the host starts and of its end, so a pid file can list the live ones. */
+export interface CoreWatch {
+  readonly onCoreStarted?: (pid: number) => void;
+  readonly onCoreExited?: (pid: number) => void;
+}
+
+export interface CoreLaunch extends CoreWatch {
+  readonly core: CoreInfo;
+  /** The host's state folder; configurations go to its "cores" folder. */
+  readonly stateDir: string;
+  /** A short name for file names and log lines ("engine", "probe"). */
+  readonly name: string;
+  readonly config: JsonObject;
+  readonly log: (line: string) => void;
+}
+
+/** A core the host runs: its configuration file lives exactly as long as the process. */
+export interface ManagedCore {
+  readonly name: string;
+  readonly pid: number | undefined;
+  /** Resolves with the exit code once the process ended and its configuration file is gone. */
+  readonly exited: Promise<number | null>;
+  /** What the core printed, with the configuration's account secrets masked. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Folder of the running cores' configuration files inside the state folder. */
+export const coreConfigDir = (stateDir: string): string => join(stateDir, "cores");
+
+/**
+ * Checks that every inbound listens on 127.0.0.1, adapts the configuration to the core, writes it
+ * readable by the owner only (mode 0600, under a fresh name so an existing file's mode never
+ * applies) and starts the core on it. The file is removed when the process ends, however it ends.
+ */
+export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
+  const { core, config, log, name } = launch;
+  assertLoopbackInbounds(config);
+  const dir = coreConfigDir(launch.stateDir);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const path = join(dir, `${name}-${randomBytes(6).toString("hex")}.json`);
+  await writeFile(path, encodeJson(adaptConfigForCore(config, core)), { mode: 0o600, flag: "wx" });
+  let process: CoreProcess;
+  try {
+    process = startCore(core, path);
+  } catch (error) {
+    await rm(path, { force: true });
+    throw error;
+  }
+  const secrets = inboundSecrets(config);
+  const output = (): string => maskSecrets(process.output(), secrets);
+  const { pid } = process;
+  if (pid !== undefined) launch.onCoreStarted?.(pid);
+  log(`${name} core started${pid === undefined ? "" : ` (pid ${pid})`}`);
+  const exited = process.exited.then(async (code) => {
+    await rm(path, { force: true }).catch((error: unknown) => log(`${name} core: could not remove its configuration: ${String(error)}`));
+    if (pid !== undefined) launch.onCoreExited?.(pid);
+    return code;
+  });
+  return {
+    name,
+    pid,
+    exited,
+    output,
+    async stop() {
+      await process.stop();
+      await exited;
+    },
+  };
+}
