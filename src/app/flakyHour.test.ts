@@ -23,7 +23,20 @@ interface Start {
   readonly rule: Rule | "other";
 }
 
-async function flakyHour(seed: number): Promise<Start[]> {
+interface HourReport {
+  /** Starts after the user's own tap, each with the rule that made it. */
+  readonly automatic: Start[];
+  /** Automatic starts on another server than the one before. */
+  readonly switches: Start[];
+  /** Shortest time between two automatic switches, in seconds. */
+  readonly shortestSwitchGap: number;
+  /** Share of the time after the user's tap that the tunnel was connected. */
+  readonly connectedShare: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+async function flakyHour(seed: number): Promise<HourReport> {
   const random = seeded(seed);
   const profiles = [
     makeProfile("1", "Москва АВТО"),
@@ -86,34 +99,47 @@ async function flakyHour(seed: number): Promise<Start[]> {
     return connect(profile);
   };
 
+  let connectedMicros = 0;
+  let connectedAt: number | undefined;
+  const connectedTime = controller.tunnel.addListener(() => {
+    const now = platform.clock.nowMicros();
+    if (controller.tunnel.state === "connected") connectedAt ??= now;
+    else if (connectedAt !== undefined) {
+      connectedMicros += now - connectedAt;
+      connectedAt = undefined;
+    }
+  });
+
   controller.attach();
   await platform.clock.advance(2_000);
+  const tappedAt = platform.clock.nowMicros();
   await controller.toggleConnection();
-  await platform.clock.advance(3_600_000);
+  await platform.clock.advance(HOUR_MS);
+  const end = platform.clock.nowMicros();
+  if (connectedAt !== undefined) connectedMicros += end - connectedAt;
+  connectedTime.dispose();
   traffic.dispose();
   controller.detach();
-  return starts;
+
+  // The first start is the user's own tap.
+  const automatic = starts.slice(1);
+  const switches = automatic.filter((start, i) => start.profile !== starts[i]!.profile);
+  const gaps = switches.slice(1).map((start, i) => (start.at - switches[i]!.at) / 1e6);
+  return { automatic, switches, shortestSwitchGap: Math.min(...gaps), connectedShare: connectedMicros / (end - tappedAt) };
 }
 
 describe("an hour on a flaky network in auto mode", () => {
-  it("every switch and reconnect follows a rule; reports the shortest interval between switches", async () => {
-    const summary: string[] = [];
-    for (const seed of [1, 2, 3]) {
-      const starts = await flakyHour(seed);
-      // The first start is the user's own tap.
-      const automatic = starts.slice(1);
-      expect(automatic.filter((s) => s.rule === "other")).toEqual([]);
-      const switches = automatic.filter((s, i) => s.profile !== starts[i]!.profile);
-      let shortest = Infinity;
-      for (let i = 1; i < switches.length; i += 1) {
-        const gap = (switches[i]!.at - switches[i - 1]!.at) / 1e6;
-        shortest = Math.min(shortest, gap);
-        if (gap < 10) summary.push(`  ${gap.toFixed(1)} s: ${switches[i - 1]!.rule} to ${switches[i - 1]!.profile}, then ${switches[i]!.rule} to ${switches[i]!.profile}`);
-      }
-      const byRule = Object.fromEntries(RULES.map((rule) => [rule, automatic.filter((s) => s.rule === rule).length]));
-      summary.push(`seed ${seed}: ${automatic.length} automatic starts, ${switches.length} server switches, shortest interval between switches ${shortest.toFixed(1)} s, by rule ${JSON.stringify(byRule)}`);
-      expect(automatic.length).toBeGreaterThan(0);
-    }
-    console.log(summary.join("\n"));
-  }, 120_000);
+  it.each([1, 2, 3])("seed %i: every automatic start follows a rule, switches are spaced and the tunnel is mostly up", async (seed) => {
+    const report = await flakyHour(seed);
+    const byRule = Object.fromEntries(RULES.map((rule) => [rule, report.automatic.filter((s) => s.rule === rule).length]));
+    console.log(
+      `seed ${seed}: ${report.automatic.length} automatic starts, ${report.switches.length} switches, shortest gap ${report.shortestSwitchGap.toFixed(1)} s, ` +
+        `connected ${(report.connectedShare * 100).toFixed(1)} %, by rule ${JSON.stringify(byRule)}`,
+    );
+    expect(report.automatic.filter((s) => s.rule === "other")).toEqual([]);
+    // What the three seeds meet: 71 to 73 starts, switches at least 5.2 s apart, connected 94.8 % to 98 % of the hour.
+    expect(report.automatic.length).toBeLessThanOrEqual(80);
+    expect(report.shortestSwitchGap).toBeGreaterThanOrEqual(5);
+    expect(report.connectedShare).toBeGreaterThanOrEqual(0.94);
+  }, 60_000);
 });
