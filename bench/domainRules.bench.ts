@@ -1,6 +1,8 @@
 // normalizeDomainList of 5000 lines in mixed forms, against the WHATWG URL parser reading the same
 // hosts ("new URL('http://' + host).hostname"), the cheapest standard host normaliser at hand.
-import { normalizeDomainList } from "../src/settings";
+// And the worst import for Punycode, a file of one line without dots of as many distinct non-ASCII
+// characters as the size limit allows, against a line of the same length repeating one of them.
+import { maxDomainsFileLength, normalizeDomainList, parseDomainsFile, SettingsError } from "../src/settings";
 import { type Bench } from "./harness";
 import { alternatingMedians } from "./alternatingMedians";
 
@@ -28,10 +30,28 @@ for (let i = 0; i < 5000; i += 1) {
   }
 }
 
+const distinctLine = Array.from({ length: maxDomainsFileLength }, (_, i) => String.fromCharCode(0x4e00 + (i % 20_000))).join("");
+const repeatedLine = "ж".repeat(maxDomainsFileLength);
+
+/** Imports the text, which must be refused as a domain (so both sides measure the same path). */
+function importRefused(text: string): void {
+  try {
+    parseDomainsFile(text);
+  } catch (error) {
+    if (error instanceof SettingsError) return;
+    throw error;
+  }
+  throw new Error("The import was expected to refuse the line");
+}
+
 export const bench: Bench = {
   title: "Domain rules",
   async run() {
     const [measuredMs, referenceMs] = await alternatingMedians(() => normalizeDomainList(lines), () => hosts.map((host) => new URL(`http://${host}`).hostname));
-    return [{ name: "normalizeDomainList of 5000 mixed lines vs URL hostname of the same hosts", measuredMs, referenceMs, limit: 2, kind: "time", note: "20 % URLs, 10 % non-ASCII" }];
+    const [worstMs, repeatedMs] = await alternatingMedians(() => importRefused(distinctLine), () => importRefused(repeatedLine), { passes: 3, rounds: 9, warmup: 2 });
+    return [
+      { name: "normalizeDomainList of 5000 mixed lines vs URL hostname of the same hosts", measuredMs, referenceMs, limit: 2, kind: "time", note: "20 % URLs, 10 % non-ASCII" },
+      { name: "import of a 1 MiB line of distinct non-ASCII characters vs one repeating a single one", measuredMs: worstMs, referenceMs: repeatedMs, limit: 4, kind: "time", note: "no dots; both refused as too long" },
+    ];
   },
 };

@@ -66,6 +66,23 @@ describe("normalizeDomainLine", () => {
     expect(normalizeDomainLine("https://ｅｘａｍｐｌｅ.com/")).toBe("example.com");
   });
 
+  // Every code point adds at least one character to the Punycode form, so a non-ASCII text of more
+  // code points than a domain may hold is refused before its costly conversion, naming its start.
+  it.each([
+    ["one long label", "Ж".repeat(300), `${"ж".repeat(64)}…`],
+    ["astral characters counted as code points", `www.${"😀".repeat(250)}`, `www.${"😀".repeat(60)}…`],
+    ["a file-sized line without dots", Array.from({ length: 1 << 20 }, (_, i) => String.fromCharCode(0x4e00 + (i % 20000))).join(""), Array.from({ length: 64 }, (_, i) => String.fromCharCode(0x4e00 + i)).join("") + "…"],
+  ])("refuses a non-ASCII text too long for a domain, %s, naming its start", (_label, line, shown) => {
+    expect(() => normalizeDomainLine(line)).toThrow(new SettingsError(`Некорректный домен: ${shown}`));
+  });
+
+  it("still names the Punycode form of a non-ASCII name within the bound that encodes too long", () => {
+    const label = Array.from({ length: 61 }, (_, i) => String.fromCodePoint(0x1f600 + i)).join("");
+    const rest = `${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}`;
+    expect(Array.from(`${label}.${rest}`)).toHaveLength(253);
+    expect(() => normalizeDomainLine(`${label}.${rest}`)).toThrow(new SettingsError(`Некорректный домен: ${toAsciiLabel(label)}.${rest}`));
+  });
+
   it("gives every label of a Cyrillic name under .рф the xn-- prefix", () => {
     const domain = normalizeDomainLine("кто.рф") ?? "";
     expect(domain.split(".")).toHaveLength(2);

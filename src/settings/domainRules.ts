@@ -18,6 +18,8 @@ const maxDomainLength = 253;
 const LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
 const DOMAIN_LABELS = new RegExp(`^(?:${LABEL}\\.)*${LABEL}$`);
 const NON_ASCII = /[^\u0000-\u007f]/;
+/** Code points of a too-long text that its refusal names, followed by "…". */
+const shownCodePoints = 64;
 
 /**
  * Turns entry lines into the canonical list: normalised, without duplicates, sorted by code units,
@@ -54,11 +56,39 @@ export function normalizeDomainLine(entry: string): string | undefined {
   if (text.startsWith("*.")) text = text.slice(2);
   if (text.includes("://")) text = new URL(text).hostname;
   if (text.endsWith(".")) text = text.slice(0, -1);
-  const domain = NON_ASCII.test(text) ? text.split(".").map((label) => (NON_ASCII.test(label) ? toAsciiLabel(label) : label)).join(".") : text;
+  const domain = NON_ASCII.test(text) ? toAsciiName(text) : text;
   if (domain.length > maxDomainLength || !DOMAIN_LABELS.test(domain)) throw invalidDomain(domain);
   // Only a name ending in a digit can be a dotted quad; the label rule has already excluded IPv6.
   if (isDigit(domain.charCodeAt(domain.length - 1)) && isIpLiteral(domain)) throw invalidDomain(domain);
   return domain;
+}
+
+/**
+ * The name with each non-ASCII label in Punycode form. Encoding costs about a label's length times
+ * its distinct code points (minutes for a file-sized line), and each code point adds at least one
+ * character to the result, so a text of more code points than a domain may hold could only fail the
+ * length rule: it is refused before the conversion, naming its first code points.
+ */
+function toAsciiName(text: string): string {
+  if (codePointsExceed(text, maxDomainLength)) throw invalidDomain(`${Array.from(text.slice(0, 2 * shownCodePoints)).slice(0, shownCodePoints).join("")}…`);
+  return text
+    .split(".")
+    .map((label) => (NON_ASCII.test(label) ? toAsciiLabel(label) : label))
+    .join(".");
+}
+
+/** Whether the text holds more than `limit` code points, counting no further than needed. */
+function codePointsExceed(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one code point.
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i += 1;
+    count += 1;
+    if (count > limit) return true;
+  }
+  return false;
 }
 
 /** "xn--" and the RFC 3492 Punycode of the label's code points, without any further mapping. */
