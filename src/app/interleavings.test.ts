@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { answer, leftovers, type ScriptedAnswer } from "../platform/fake";
 import { copySettings } from "../settings";
 import { createHarness, makeProfile } from "../../test/controllerHarness";
+import { captureUnhandledRejections, settleMacrotask } from "../../test/settle";
 
 type Outcome = "ok" | "fail" | "hang" | "slow" | "refuse";
 
@@ -190,18 +191,16 @@ async function runScenario(actions: Action[], permission: Outcome[], start: Outc
 
 describe("random interleavings of user actions, engine events and native failures", () => {
   it("keep the connection and probe invariants", async () => {
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
-    process.on("unhandledRejection", onUnhandled);
+    const unhandled = captureUnhandledRejections();
     try {
       await fc.assert(
         fc.asyncProperty(fc.array(actionArb, { minLength: 1, maxLength: 40 }), outcomeArb, outcomeArb, outcomeArb, outcomeArb, runScenario),
         { numRuns: 1500 },
       );
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(unhandled).toEqual([]);
+      await settleMacrotask();
+      expect(unhandled.reasons).toEqual([]);
     } finally {
-      process.off("unhandledRejection", onUnhandled);
+      unhandled.dispose();
     }
   }, 300_000);
 
