@@ -1,15 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeSecureStorage } from "./nodeSecureStorage";
+
+const childScript = join(import.meta.dirname, "../../../test/secureStoreChild.ts");
+const children: ChildProcess[] = [];
+
+/** Starts test/secureStoreChild.ts on the store; resolves once it printed `line`. */
+function startChild(args: string[], line: string): { child: ChildProcess; reached: Promise<void>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ["--import", "tsx", childScript, dir, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const reached = new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (output.split("\n").includes(line)) resolve();
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    void exited.then((code) => reject(new Error(`child exited with ${code} before "${line}":\n${output}`)));
+  });
+  return { child, reached, exited };
+}
+
+/** Kills the child the way a crash would, and waits until it is gone. */
+async function crash(child: ChildProcess, exited: Promise<number | null>): Promise<void> {
+  child.kill("SIGKILL");
+  await exited;
+}
 
 const options = { resetOnError: "true" };
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrin-secure-"));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe("NodeSecureStorage", () => {
   it("keeps values across instances, encrypted on disk, with its key in a file of mode 0600", async () => {
@@ -54,5 +85,54 @@ describe("NodeSecureStorage", () => {
     expect(await storage.read("k", options)).toBeUndefined();
     await storage.write("k", "new", options);
     expect(await new NodeSecureStorage(dir).read("k", options)).toBe("new");
+  });
+
+  describe("shared with other processes", () => {
+    // A crashed writer's lock is taken over once it is this old (10 s in use).
+    const quickTakeOver = { staleMs: 2_000 };
+
+    it("loses no write when several processes write at once", async () => {
+      const writers = ["a", "b", "c"].map((prefix) => startChild(["write", prefix, "15"], "done"));
+      const storage = new NodeSecureStorage(dir);
+      for (let i = 0; i < 15; i += 1) await storage.write(`main-${i}`, String(i), options);
+      await Promise.all(writers.map((writer) => writer.reached));
+      const reopened = new NodeSecureStorage(dir);
+      for (const prefix of ["main", "a", "b", "c"]) {
+        const values = await Promise.all(Array.from({ length: 15 }, (_, i) => reopened.read(`${prefix}-${i}`, options)));
+        expect(values, prefix).toEqual(Array.from({ length: 15 }, (_, i) => String(i)));
+      }
+    }, 60_000);
+
+    it("after a crash while the first key was written, starts a store of its own instead of finding a damaged key", async () => {
+      const { child, reached, exited } = startChild(["hang-key"], "hanging");
+      await reached;
+      await crash(child, exited);
+      const storage = new NodeSecureStorage(dir, quickTakeOver);
+      expect(await storage.read("first", { resetOnError: "false" })).toBeUndefined();
+      await storage.write("k", "v", { resetOnError: "false" });
+      expect(await new NodeSecureStorage(dir).read("k", { resetOnError: "false" })).toBe("v");
+      expect((await readFile(join(dir, "storage.key"))).length).toBe(32);
+      expect((await readdir(dir)).filter((name) => name.endsWith(".pending"))).toEqual([]);
+    }, 30_000);
+
+    it("removes the pending file of a writer that crashed, and keeps what it wrote before", async () => {
+      const { child, reached, exited } = startChild(["hang-store"], "hanging");
+      await reached;
+      await crash(child, exited);
+      expect((await readdir(dir)).filter((name) => name.endsWith(".pending"))).toHaveLength(1);
+      const storage = new NodeSecureStorage(dir, quickTakeOver);
+      await storage.write("k", "v", options);
+      expect([await storage.read("first", options), await storage.read("second", options)]).toEqual(["1", undefined]);
+      expect((await readdir(dir)).filter((name) => name.endsWith(".pending"))).toEqual([]);
+    }, 30_000);
+
+    it("takes over the lock of a writer that crashed holding it", async () => {
+      const { child, reached, exited } = startChild(["hold-lock"], "locked");
+      await reached;
+      await crash(child, exited);
+      const storage = new NodeSecureStorage(dir, quickTakeOver);
+      await storage.write("k", "v", options);
+      expect(await storage.read("k", options)).toBe("v");
+    }, 30_000);
   });
 });

@@ -1,7 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { SecureStorage, SecureStorageOptions } from "../secureStorage";
+import { createFile, removeLeftoverPending, replaceFile } from "./atomicFile";
+import { withStoreLock, type StoreLockOptions } from "./storeLock";
 
 const KEY_FILE = "storage.key";
 const STORE_FILE = "storage.json";
@@ -26,11 +28,20 @@ export class SecureStorageUnreadable extends Error {
  * Encrypted key-value storage in one directory: every entry is sealed with AES-256-GCM (its own
  * random IV, the entry's name as additional data) under a key kept in a file of mode 0600 beside
  * it. A store that cannot be decrypted is reset when the options ask for "resetOnError".
+ *
+ * Several processes may share the directory (the background sync beside the app): every operation
+ * holds the store's lock across processes and reads the store afresh under it, so a write applies
+ * to the latest store and none is lost. Files appear whole or not at all (pending file, flush,
+ * rename; the key by a link that never replaces one), and pending files that a crashed writer left
+ * are removed under the lock.
  */
 export class NodeSecureStorage implements SecureStorage {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly lockOptions: StoreLockOptions = {},
+  ) {}
 
   read(key: string, options: SecureStorageOptions): Promise<string | undefined> {
     return this.serialized(async () => (await this.load(options)).entries.get(key));
@@ -44,27 +55,42 @@ export class NodeSecureStorage implements SecureStorage {
     });
   }
 
+  /** One operation at a time in this process (the queue) and across processes (the lock). */
   private serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
+    const locked = async (): Promise<T> => {
+      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      return withStoreLock(this.storePath, this.lockOptions, async () => {
+        await removeLeftoverPending([this.storePath, this.keyPath]);
+        return operation();
+      });
+    };
+    const run = this.queue.then(locked, locked);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
+  private get storePath(): string {
+    return join(this.directory, STORE_FILE);
+  }
+
+  private get keyPath(): string {
+    return join(this.directory, KEY_FILE);
+  }
+
   private async load(options: SecureStorageOptions): Promise<{ entries: Map<string, string>; secret: Buffer }> {
-    await mkdir(this.directory, { recursive: true, mode: 0o700 });
     try {
       return await this.decryptAll();
     } catch (error) {
       if (!(error instanceof SecureStorageUnreadable) || options.resetOnError !== "true") throw error;
-      await rm(join(this.directory, STORE_FILE), { force: true });
-      await rm(join(this.directory, KEY_FILE), { force: true });
+      await rm(this.storePath, { force: true });
+      await rm(this.keyPath, { force: true });
       return { entries: new Map(), secret: await this.createKey() };
     }
   }
 
   private async decryptAll(): Promise<{ entries: Map<string, string>; secret: Buffer }> {
-    const storeText = await readOptional(join(this.directory, STORE_FILE));
-    const secretBytes = await readOptional(join(this.directory, KEY_FILE));
+    const storeText = await readOptional(this.storePath);
+    const secretBytes = await readOptional(this.keyPath);
     if (secretBytes === undefined) {
       if (storeText !== undefined) throw new SecureStorageUnreadable("the key file is missing");
       return { entries: new Map(), secret: await this.createKey() };
@@ -88,32 +114,18 @@ export class NodeSecureStorage implements SecureStorage {
     return { entries, secret: secretBytes };
   }
 
+  /** A new key, or the one another writer created first. */
   private async createKey(): Promise<Buffer> {
     const secret = randomBytes(32);
-    const path = join(this.directory, KEY_FILE);
-    const handle = await open(path, "wx", 0o600);
-    try {
-      await handle.writeFile(secret);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await chmod(path, 0o600);
-    return secret;
+    if (await createFile(this.keyPath, secret)) return secret;
+    const existing = await readFile(this.keyPath);
+    if (existing.length !== 32) throw new SecureStorageUnreadable("the key file is damaged");
+    return existing;
   }
 
   private async save(entries: Map<string, string>, secret: Buffer): Promise<void> {
     const file: StoreFile = { version: 1, entries: [...entries].map(([name, value]) => [name, encrypt(secret, name, value)]) };
-    const path = join(this.directory, STORE_FILE);
-    const pending = `${path}.${randomBytes(8).toString("hex")}.pending`;
-    const handle = await open(pending, "w", 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(file));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(pending, path);
+    await replaceFile(this.storePath, JSON.stringify(file));
   }
 }
 
