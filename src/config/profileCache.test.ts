@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { ConfigBundle } from "../../service/configAnswer";
 import { bundleOf, profileElement, serviceAnswer, serviceSigningKey } from "../../test/configEnvelopes";
 import { createTestPlatform } from "../../test/settle";
-import { defaultBuildSettings, type BuildSettings } from "../common";
+import { defaultBuildSettings, FormatError, type BuildSettings } from "../common";
 import { answer, MemorySecureStorage, type FileOperation } from "../platform/fake";
 import { createNodeSignatureVerifier } from "../platform/node";
 import { ConfigErrors } from "./configErrors";
 import { ConfigRepository } from "./configRepository";
-import { PROFILE_CACHE_MAX_BYTES, ProfileCache } from "./profileCache";
+import { PROFILE_CACHE_MAX_BYTES } from "./profileCache";
 
 const signing = serviceSigningKey();
 const build: BuildSettings = { ...defaultBuildSettings, serviceBaseUrl: "https://127.0.0.1:8443/", serviceVerifyKey: signing.verifyKey };
@@ -69,15 +69,19 @@ describe("profile cache", () => {
     expect(platform.files.operations.slice(writes).map((op) => op.operation)).not.toContain("writeAndFlush");
   });
 
-  it("refuses to replace a usable cache with one too large to load", async () => {
+  it("fails the refresh and keeps the previous cache when the new one would be too large to load", async () => {
     const { platform, repository, serve, cacheText } = setup();
     serve("old");
     await repository.fetchProfiles([]);
     const before = cacheText();
-    const cache = new ProfileCache(platform.files, platform.random);
-    const oversized = { endpoint: "e", pin: "p", nonce: "n", envelope: { padding: "x".repeat(PROFILE_CACHE_MAX_BYTES) } };
-    expect(await cache.write(oversized)).toBe(false);
+    // The envelope is stored whole, so a member the verification ignores can make the file too large.
+    platform.systemChannel.script.set(
+      "fetchConfig",
+      answer.call((args) => JSON.stringify({ ...(JSON.parse(serviceAnswer((args as { body: string }).body, bundleOf("new"), signing.privateKey)) as object), padding: "x".repeat(PROFILE_CACHE_MAX_BYTES) })),
+    );
+    await expect(repository.fetchProfiles([])).rejects.toThrow(new FormatError(ConfigErrors.cacheTooLarge));
     expect(cacheText()).toBe(before);
+    expect(platform.files.operations.filter((op) => op.operation === "writeAndFlush")).toHaveLength(1);
     expect(ids(await repository.loadCachedProfiles())).toEqual(["old"]);
   });
 

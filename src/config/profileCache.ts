@@ -33,20 +33,19 @@ export class ProfileCache {
   ) {}
 
   /**
-   * Replaces the cache; resolves false, leaving the previous cache in place, when the file would be
-   * longer than a read accepts (writing it would only replace a usable cache with one that never loads).
+   * Replaces the cache. A file longer than a read accepts fails with "Cache too large" before
+   * anything is written: it would only replace a usable cache with one that never loads.
    */
-  async write(content: ProfileCacheContent): Promise<boolean> {
+  async write(content: ProfileCacheContent): Promise<void> {
     // Members in their documented order; the envelope is written back exactly as decoded.
     const bytes = utf8Bytes(encodeJson({ endpoint: content.endpoint, pin: content.pin, nonce: content.nonce, envelope: content.envelope }));
-    if (bytes.length > PROFILE_CACHE_MAX_BYTES) return false;
+    if (bytes.length > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
     const dir = await this.files.applicationSupportDir();
     await this.files.mkdirs(dir);
     const path = joinPath(dir, PROFILE_CACHE_FILE);
     const pending = pendingPath(path, this.random);
     await this.files.writeAndFlush(pending, bytes);
     await this.files.rename(pending, path);
-    return true;
   }
 
   /** The decoded cache object, or undefined when there is no cache file. */
