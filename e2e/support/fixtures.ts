@@ -26,6 +26,9 @@ export const test = base.extend<{ app: AppFixture }, { served: ServedApp }>({
   ],
   app: async ({ served, page }, use) => {
     served.service.service.fault = "none";
+    // No release announced unless a test announces one: an update page would cover the home screen.
+    served.service.service.updates.release = undefined;
+    served.service.service.updates.fault = "none";
     await use({
       service: served.service,
       async open(options = {}) {

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { answer, FakeHttp, FakeMethodChannel, FakeVpnEngine, MemorySecureStorage } from "../../src/platform/fake";
+import type { PageInstaller } from "../../src/ui/devNative/pageInstaller";
 
 /** What the in-page native side offers a test (the page's `window.tavrinNative`). */
 export interface NativeHandle {
@@ -7,6 +8,7 @@ export interface NativeHandle {
   readonly engine: FakeVpnEngine;
   readonly secureStorage: MemorySecureStorage;
   readonly http: FakeHttp;
+  readonly installer: PageInstaller;
   readonly answer: typeof answer;
 }
 
