@@ -1,8 +1,9 @@
-import { join } from "node:path";
 import { backgroundConfigSync } from "../src/app";
 import type { BuildSettings } from "../src/common";
-import type { MethodChannel } from "../src/platform";
+import { PROFILE_CACHE_FILE } from "../src/config/profileCache";
+import type { Files, MethodChannel, SecureStorage } from "../src/platform";
 import { NodeClock, NodeFiles, NodeRandom, NodeSecureStorage, NodeTimers, createNodeSignatureVerifier } from "../src/platform/node";
+import { appDataFolders } from "./hostFacilities";
 
 export interface BackgroundSyncOptions {
   /** The app's data directory: the secure storage and the application-support files live below it. */
@@ -10,20 +11,44 @@ export interface BackgroundSyncOptions {
   readonly build: BuildSettings;
   /** The native side's channel, which performs "fetchConfig" and receives "syncComplete". */
   readonly systemChannel: MethodChannel;
+  /** A running host's own store and files; without them the sync opens those of `dataDir`. */
+  readonly secureStorage?: SecureStorage;
+  readonly files?: Files;
+}
+
+export interface BackgroundSyncOutcome {
+  /** Whether a verified answer replaced the profile cache. */
+  readonly refreshed: boolean;
+}
+
+/** The files, noting when the profile cache is put in place (it is renamed there once verified and written). */
+function watchingCacheWrites(files: Files, onCacheWritten: () => void): Files {
+  return new Proxy(files, {
+    get(target, name, receiver) {
+      if (name !== "rename") return Reflect.get(target, name, receiver) as unknown;
+      return async (from: string, to: string) => {
+        await target.rename(from, to);
+        if (to.endsWith(`/${PROFILE_CACHE_FILE}`)) onCacheWritten();
+      };
+    },
+  });
 }
 
 /** Runs the background configuration sync on Node's facilities, without any screen. */
-export function runBackgroundConfigSync(options: BackgroundSyncOptions): Promise<void> {
-  return backgroundConfigSync(
+export async function runBackgroundConfigSync(options: BackgroundSyncOptions): Promise<BackgroundSyncOutcome> {
+  const folders = appDataFolders(options.dataDir);
+  let refreshed = false;
+  await backgroundConfigSync(
     {
       clock: new NodeClock(),
       timers: new NodeTimers(),
       random: new NodeRandom(),
-      secureStorage: new NodeSecureStorage(join(options.dataDir, "secure")),
-      files: new NodeFiles(join(options.dataDir, "support"), join(options.dataDir, "tmp")),
+      secureStorage: options.secureStorage ?? new NodeSecureStorage(folders.secure),
+      files: watchingCacheWrites(options.files ?? new NodeFiles(folders.support, folders.tmp), () => (refreshed = true)),
       systemChannel: options.systemChannel,
       signatureVerifier: createNodeSignatureVerifier(),
     },
     options.build,
   );
+  return { refreshed };
 }

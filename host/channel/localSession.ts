@@ -1,0 +1,74 @@
+import { decodeJsonObject, encodeJson, isJsonObject, ownMember, type JsonObject } from "../../src/common";
+import type { Disposable, EngineStartRequest, VpnEngine } from "../../src/platform";
+import { healthInboundTag } from "../../src/profiles";
+
+/** The health inbound of a configuration: what a page needs to check a session it did not start. */
+export function healthInboundOf(config: JsonObject): { port: number; user: string; password: string } | undefined {
+  const inbounds = ownMember(config, "inbounds");
+  if (!Array.isArray(inbounds)) return undefined;
+  const health = inbounds.find((inbound) => isJsonObject(inbound) && ownMember(inbound, "tag") === healthInboundTag);
+  if (!isJsonObject(health)) return undefined;
+  const port = ownMember(health, "port");
+  const settings = ownMember(health, "settings");
+  const accounts = isJsonObject(settings) ? ownMember(settings, "accounts") : undefined;
+  const account: unknown = Array.isArray(accounts) ? accounts[0] : undefined;
+  const user = isJsonObject(account) ? ownMember(account, "user") : undefined;
+  const password = isJsonObject(account) ? ownMember(account, "pass") : undefined;
+  if (typeof port !== "number" || !Number.isInteger(port) || typeof user !== "string" || typeof password !== "string") return undefined;
+  return { port, user, password };
+}
+
+const LIVE_STATES = new Set(["CONNECTING", "CONNECTED"]);
+
+/**
+ * The engine as every caller of the host sees it, noting the configuration of the session it runs,
+ * whoever started it (a page or the tile), so that "localSession" can name its health inbound.
+ */
+export class SessionTrackingEngine implements VpnEngine, Disposable {
+  private started: JsonObject | undefined;
+  private state = "DISCONNECTED";
+  private readonly subscription: Disposable;
+
+  constructor(private readonly engine: VpnEngine) {
+    this.subscription = engine.onStatus((event) => {
+      const state: unknown = Array.isArray(event) ? event[5] : undefined;
+      if (typeof state === "string") this.state = state.toUpperCase();
+    });
+  }
+
+  /** The running session's health inbound as JSON text, or undefined when none runs. */
+  localSession(): string | undefined {
+    const health = this.started && LIVE_STATES.has(this.state) ? healthInboundOf(this.started) : undefined;
+    return health && encodeJson(health);
+  }
+
+  get isRunning(): boolean {
+    return this.started !== undefined && LIVE_STATES.has(this.state);
+  }
+
+  onStatus(listener: (event: unknown) => void): Disposable {
+    return this.engine.onStatus(listener);
+  }
+
+  initialize: VpnEngine["initialize"] = (icon) => this.engine.initialize(icon);
+  requestPermission: VpnEngine["requestPermission"] = () => this.engine.requestPermission();
+
+  async start(request: EngineStartRequest): Promise<void> {
+    let config: JsonObject | undefined;
+    try {
+      config = decodeJsonObject(request.config, "The engine configuration");
+    } catch {
+      config = undefined;
+    }
+    await this.engine.start(request);
+    this.started = config;
+  }
+
+  async stop(): Promise<void> {
+    await this.engine.stop();
+  }
+
+  dispose(): void {
+    this.subscription.dispose();
+  }
+}

@@ -1,0 +1,37 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { rootCertificates } from "node:tls";
+import { NodeFiles, NodeHttpClientFactory, NodePortFinder, NodeSecureStorage, NodeTimers } from "../src/platform/node";
+import type { HostSettings } from "./state/hostSettings";
+import type { StateFolder } from "./state/stateFolder";
+
+/** The facilities the host gives the app, pages and the background sync alike, all inside the state folder. */
+export interface HostFacilities {
+  readonly timers: NodeTimers;
+  readonly secureStorage: NodeSecureStorage;
+  readonly files: NodeFiles;
+  readonly http: NodeHttpClientFactory;
+  readonly portFinder: NodePortFinder;
+  /** The configured service's own certificate (PEM), trusted besides the system's roots (a given CA list would replace them). */
+  readonly serviceCertificate: string | undefined;
+}
+
+/** The layout of the app's data folder; the page and the background sync share it. */
+export function appDataFolders(appData: string): { secure: string; support: string; tmp: string } {
+  return { secure: join(appData, "secure"), support: join(appData, "support"), tmp: join(appData, "tmp") };
+}
+
+export function hostFacilities(settings: HostSettings, state: StateFolder): HostFacilities {
+  const timers = new NodeTimers();
+  const folders = appDataFolders(state.appData);
+  const certificateFile = settings.service?.certificateFile;
+  const serviceCertificate = certificateFile === undefined ? undefined : readFileSync(certificateFile, "utf8");
+  return {
+    timers,
+    secureStorage: new NodeSecureStorage(folders.secure),
+    files: new NodeFiles(folders.support, folders.tmp),
+    http: new NodeHttpClientFactory(timers, serviceCertificate === undefined ? {} : { ca: [...rootCertificates, serviceCertificate] }),
+    portFinder: new NodePortFinder(),
+    serviceCertificate,
+  };
+}
