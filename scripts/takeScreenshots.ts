@@ -1,10 +1,12 @@
-// Renders the demo in each home layout and writes docs/screenshots/home-<layout>.png.
+// Renders the demo in each home layout and writes docs/screenshots/home-<layout>.png, then the update
+// page (docs/screenshots/update-<kind>.png).
 import { mkdir } from "node:fs/promises";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
 import { demoBundle } from "./demoBundle";
 import { serveAppWithService } from "./pageServer";
+import { takeUpdateScreenshots } from "./updateScreenshots";
 import { appViteConfig } from "./viteAppConfig";
 
 const shots = [
@@ -37,6 +39,7 @@ try {
     console.log(`docs/screenshots/home-${shot.layout}.png`);
     await page.close();
   }
+  await takeUpdateScreenshots(browser, served);
 } finally {
   await browser.close();
   await served.close();
