@@ -10,4 +10,5 @@ export const UpdateErrors = {
   download: "Update download",
   size: "Update size",
   hash: "Update hash",
+  checkTimedOut: "Update check timed out",
 } as const;

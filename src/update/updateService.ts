@@ -2,6 +2,7 @@ import type { SystemChannel } from "../bridges";
 import { FormatError, utf8Text, type BuildSettings } from "../common";
 import { Ed25519Verification, SecureStore } from "../config";
 import type { Platform } from "../platform";
+import { CheckDeadline } from "./checkDeadline";
 import { readLimitedBody } from "./limitedBody";
 import { verifyManifest, type ManifestTrust } from "./manifestVerification";
 import { downloadRelease, type ProgressHandler } from "./releaseDownload";
@@ -14,9 +15,15 @@ const CHECK_CONNECT_TIMEOUT_MS = 8_000;
 const CHECK_HEADERS_TIMEOUT_MS = 10_000;
 /** A body that stops arriving would otherwise hold the controller's running mark, and so every later check, until the app restarts. */
 const CHECK_IDLE_TIMEOUT_MS = 10_000;
+/**
+ * The whole check, platform question and request included. The time-outs above each bound one
+ * wait, but a body that trickles in a byte just within the idle time-out would hold the running
+ * mark for days: past this time the connection is closed and the check falls back to the stored answer.
+ */
+export const CHECK_DEADLINE_MS = 30_000;
 
 /** What the update service needs of the platform. */
-export type UpdatePlatform = Pick<Platform, "http" | "random" | "files" | "secureStorage" | "signatureVerifier">;
+export type UpdatePlatform = Pick<Platform, "http" | "random" | "files" | "secureStorage" | "signatureVerifier" | "timers">;
 
 /** Asks the service for a newer release, keeps the last verified answer, and downloads releases. */
 export class UpdateService {
@@ -35,42 +42,58 @@ export class UpdateService {
   /**
    * A newer release than this build, or undefined. A failed fresh check falls back to the stored
    * answer, verified again against its own nonce, so a release once announced is still offered while
-   * the service cannot be reached. Only a failure to learn the platform text fails the check.
+   * the service cannot be reached. Only a failure to learn the platform text fails the check. The
+   * whole check ends within `CHECK_DEADLINE_MS`, so it cannot hold the running mark for long.
    */
   async checkForUpdate(): Promise<UpdateManifest | undefined> {
-    const platformText = await this.channel.updatePlatform();
-    let manifest: UpdateManifest | undefined;
+    const deadline = new CheckDeadline(this.platform.timers, CHECK_DEADLINE_MS, UpdateErrors.checkTimedOut);
     try {
-      manifest = await this.checkFresh(platformText);
-    } catch {
-      manifest = await this.checkStored(platformText).catch(() => undefined);
+      const platformText = await deadline.race(this.channel.updatePlatform());
+      let manifest: UpdateManifest | undefined;
+      try {
+        manifest = await this.fetchFresh(platformText, deadline);
+      } catch {
+        manifest = await this.checkStored(platformText).catch(() => undefined);
+      }
+      return manifest && manifest.versionCode > this.build.installedVersionCode ? manifest : undefined;
+    } finally {
+      deadline.dispose();
     }
-    return manifest && manifest.versionCode > this.build.installedVersionCode ? manifest : undefined;
+  }
+
+  /** One request with a fresh nonce, within a deadline of its own. */
+  async checkFresh(platformText: string): Promise<UpdateManifest> {
+    const deadline = new CheckDeadline(this.platform.timers, CHECK_DEADLINE_MS, UpdateErrors.checkTimedOut);
+    try {
+      return await this.fetchFresh(platformText, deadline);
+    } finally {
+      deadline.dispose();
+    }
   }
 
   /** One request with a fresh nonce; every verified answer is stored, whatever its version. */
-  async checkFresh(platformText: string): Promise<UpdateManifest> {
+  private async fetchFresh(platformText: string, deadline: CheckDeadline): Promise<UpdateManifest> {
     const nonceText = drawUpdateNonce(this.platform.random);
     const client = this.platform.http.create();
     let text: string;
     try {
-      const response = await client.request({
+      const response = await deadline.race(client.request({
         method: "GET",
         url: updateCheckUrl(this.build.serviceBaseUrl, platformText, nonceText),
         connectTimeoutMs: CHECK_CONNECT_TIMEOUT_MS,
         headersTimeoutMs: CHECK_HEADERS_TIMEOUT_MS,
         idleTimeoutMs: CHECK_IDLE_TIMEOUT_MS,
         maxRedirects: 0,
-      });
+      }));
       if (response.status !== 200) {
         response.abandon();
         throw new FormatError(UpdateErrors.unavailable);
       }
-      text = utf8Text(await readLimitedBody(response.body));
+      text = utf8Text(await deadline.race(readLimitedBody(response.body)));
     } finally {
       client.close();
     }
-    const manifest = await verifyManifest(text, nonceText, platformText, this.trust);
+    const manifest = await deadline.race(verifyManifest(text, nonceText, platformText, this.trust));
     await writeStoredAnswer(this.store, { nonce: nonceText, envelope: text });
     return manifest;
   }
