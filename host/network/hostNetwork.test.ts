@@ -1,0 +1,212 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeJsonObject, encodeJson, type JsonObject } from "../../src/common";
+import { NodePortFinder, NodeRandom } from "../../src/platform/node";
+import { ServerProfile, buildLocalInbound, findFreePort } from "../../src/profiles";
+import { startTestService, type TestService } from "../../test/referenceService";
+import { detectCore, type CoreInfo } from "../engine/coreInfo";
+import { coreConfigDir } from "../engine/managedCore";
+import type { CoreProcess } from "../engine/coreProcess";
+import { startHttpsTarget, type HttpsTarget } from "../testing/httpsTarget";
+import { startCoreOn } from "../testing/runningCore";
+import { targetCertPem } from "../testing/targetCertificate";
+import { createHostNetwork, type HostNetwork } from "./hostNetwork";
+
+// The desktop's network methods against real loopback peers: a vmess server core, the reference
+// configuration service, an HTTPS target only the server can name, and a peer that never answers.
+
+const uuid = "0f5b7c8e-6a43-4a4e-9f7e-3f0d2b1c9a11";
+const serverOnlyName = "vpn.test";
+const portFinder = new NodePortFinder();
+const random = new NodeRandom();
+let core: CoreInfo;
+let stateDir: string;
+let service: TestService;
+let target: HttpsTarget;
+let vmessServer: CoreProcess;
+let vmessPort: number;
+let closedPort: number;
+let silent: { port: number; close(): Promise<void> };
+let network: HostNetwork;
+const live = new Set<number>();
+let mostAtOnce = 0;
+const logLines: string[] = [];
+
+function vmessServerConfig(port: number): JsonObject {
+  return {
+    log: { loglevel: "warning" },
+    inbounds: [{ listen: "127.0.0.1", port, protocol: "vmess", settings: { clients: [{ id: uuid, alterId: 0 }] } }],
+    outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
+    dns: { hosts: { [serverOnlyName]: "127.0.0.1" } },
+  };
+}
+
+/** The configuration the app sends for a probe or relay: the profile's local inbound with port 0. */
+function probeConfig(serverPort: number): string {
+  const profile = new ServerProfile("1", "loopback", {
+    outbounds: [{ tag: "proxy", protocol: "vmess", settings: { vnext: [{ address: "127.0.0.1", port: serverPort, users: [{ id: uuid, alterId: 0, security: "aes-128-gcm" }] }] } }],
+  });
+  return encodeJson(buildLocalInbound(profile.config, 0, random));
+}
+
+/** A TCP peer that accepts and then says nothing, so every request towards it hangs. */
+async function startSilentPeer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const requestBody = (): string => encodeJson({ public_key: randomBytes(32).toString("base64"), request_nonce: randomBytes(32).toString("base64") });
+const configFiles = async (): Promise<string[]> => readdir(coreConfigDir(stateDir)).catch(() => []);
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+beforeAll(async () => {
+  core = await detectCore("v2ray");
+  stateDir = await mkdtemp(join(tmpdir(), "tavrin-network-"));
+  service = await startTestService();
+  target = await startHttpsTarget();
+  silent = await startSilentPeer();
+  vmessPort = await findFreePort(portFinder);
+  closedPort = await findFreePort(portFinder);
+  vmessServer = await startCoreOn(core, stateDir, "vmess-server", vmessServerConfig(vmessPort), [vmessPort]);
+  network = createHostNetwork({
+    core,
+    stateDir,
+    probeUrl: `https://${serverOnlyName}:${target.port}/generate_204`,
+    domesticTargets: [`https://127.0.0.1:${target.port}/a`, `https://127.0.0.1:${target.port}/b`],
+    externalTargets: [`https://127.0.0.1:${closedPort}/`, `https://127.0.0.1:${target.port}/c`],
+    portFinder,
+    log: (line) => logLines.push(line),
+    extraCa: service.service.certificatePem + targetCertPem,
+    onCoreStarted: (pid) => {
+      live.add(pid);
+      mostAtOnce = Math.max(mostAtOnce, live.size);
+    },
+    onCoreExited: (pid) => live.delete(pid),
+  });
+});
+
+afterAll(async () => {
+  await network?.dispose();
+  expect(live.size).toBe(0);
+  await vmessServer?.stop();
+  await Promise.all([service?.stop(), target?.close(), silent?.close()]);
+  await rm(stateDir, { recursive: true, force: true });
+});
+
+describe("fetchConfig", () => {
+  it.each([
+    ["directly", () => null],
+    ["through a relay core", () => probeConfig(vmessPort)],
+  ])("posts the request %s and answers with the service's envelope", async (_label, config) => {
+    const before = service.service.configRequests;
+    const answer = await network.fetchConfig({ endpoint: service.service.configEndpoint, body: requestBody(), id: "api-x-0", config: config() });
+    expect(decodeJsonObject(answer, "answer").protocol).toBe("vpn-config-v1");
+    expect(service.service.configRequests).toBe(before + 1);
+    expect(live.size).toBe(0);
+    expect(await configFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["a relay whose server is down", () => probeConfig(closedPort), /./],
+    ["a relay configuration the core refuses", () => probeConfig(vmessPort).replace('"vmess"', '"no-such-protocol"'), /did not start/],
+    ["an endpoint that is not HTTPS", () => null, /HTTPS address/],
+  ])("fails for %s and leaves no core behind", async (label, config, message) => {
+    const endpoint = label.includes("not HTTPS") ? service.service.configEndpoint.replace("https:", "http:") : service.service.configEndpoint;
+    await expect(network.fetchConfig({ endpoint, body: requestBody(), id: "api-x-1", config: config() })).rejects.toThrow(message);
+    expect(live.size).toBe(0);
+    expect(await configFiles()).toEqual([]);
+  });
+});
+
+describe("probeServer", () => {
+  it.each(["GET", "HEAD"])("%s asks for the probe address through the server and answers its latency", async (method) => {
+    const before = target.hosts.length;
+    const latency = await network.probeServer({ config: probeConfig(vmessPort), id: `${method}-0`, method });
+    expect(latency).toBeGreaterThanOrEqual(0);
+    // Only the server knows the probe address's name, so the request went through it.
+    expect(target.hosts.slice(before)).toEqual([`${serverOnlyName}:${target.port}`]);
+    expect(live.size).toBe(0);
+  });
+
+  it.each<[string, string, () => number, (value: number) => void]>([
+    ["TCP to a listening server", "TCP", () => vmessPort, (value) => expect(value).toBeGreaterThanOrEqual(0)],
+    ["ICMP to the server's address", "ICMP", () => vmessPort, (value) => expect(value).toBeGreaterThanOrEqual(0)],
+    ["TCP to a closed port", "TCP", () => closedPort, (value) => expect(value).toBe(-3)],
+    ["GET through a server that is down", "GET", () => closedPort, (value) => expect(value).toBe(-3)],
+    ["HEAD through a server that is down", "HEAD", () => closedPort, (value) => expect(value).toBe(-3)],
+    ["an unknown method", "UDP", () => vmessPort, (value) => expect(value).toBe(-1)],
+  ])("answers %s", async (_label, method, port, check) => {
+    check(await network.probeServer({ config: probeConfig(port()), id: "x-0", method }));
+    expect(live.size).toBe(0);
+  });
+
+  it("answers -1 for a configuration the core refuses while the server is up", async () => {
+    const refused = encodeJson({ ...decodeJsonObject(probeConfig(vmessPort), "config"), routing: { rules: "not a list" } });
+    expect(await network.probeServer({ config: refused, id: "x-1", method: "GET" })).toBe(-1);
+  });
+
+  it("answers -1 for a configuration with an inbound beyond 127.0.0.1, starting no core", async () => {
+    const config = decodeJsonObject(probeConfig(vmessPort), "config");
+    (config.inbounds as JsonObject[])[0]!.listen = "0.0.0.0";
+    const before = mostAtOnce;
+    mostAtOnce = 0;
+    expect(await network.probeServer({ config: encodeJson(config), id: "x-2", method: "GET" })).toBe(-1);
+    expect(mostAtOnce).toBe(0);
+    mostAtOnce = before;
+  });
+
+  it("runs at most three at once and cancels by prefix, ending the cancelled probes' cores", { timeout: 40_000 }, async () => {
+    mostAtOnce = 0;
+    const hanging = probeConfig(silent.port);
+    const run7 = [0, 1, 2].map((index) => network.probeServer({ config: hanging, id: `p7-${index}`, method: "GET" }));
+    const run8 = network.probeServer({ config: hanging, id: "p8-0", method: "GET" });
+    await until(() => live.size === 3);
+    await network.cancelProbes({ prefix: "p7-" });
+    expect(await Promise.all(run7)).toEqual([-2, -2, -2]);
+    // The waiting probe of run 8 takes a freed place; the cancelled cores end.
+    await until(() => live.size === 1);
+    await network.cancelProbes({ prefix: "p8-" });
+    expect(await run8).toBe(-2);
+    await until(() => live.size === 0);
+    expect(mostAtOnce).toBe(3);
+    expect(await configFiles()).toEqual([]);
+  });
+});
+
+describe("checkNetwork and physicalNetwork", () => {
+  it("counts the answering targets of each set and names the default route", async () => {
+    const network_ = await network.physicalNetwork();
+    expect(network_).toMatch(/^(\S+( via \d+\.\d+\.\d+\.\d+)?)?$/);
+    expect(await network.checkNetwork({})).toEqual({ network: network_, allowed: 2, external: 1 });
+  });
+});
+
+describe("dispose", () => {
+  it("ends running probes with -2 and leaves no core process", async () => {
+    const probe = network.probeServer({ config: probeConfig(silent.port), id: "late-0", method: "HEAD" });
+    await until(() => live.size === 1);
+    await network.dispose();
+    expect(await probe).toBe(-2);
+    expect(live.size).toBe(0);
+    expect(await network.probeServer({ config: probeConfig(vmessPort), id: "late-1", method: "TCP" })).toBe(-2);
+  });
+});

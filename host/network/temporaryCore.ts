@@ -1,0 +1,59 @@
+import { decodeJsonObject, errorMessage } from "../../src/common";
+import type { PortFinder } from "../../src/platform";
+import type { ProxyCredentials } from "../../src/profiles";
+import type { CoreInfo } from "../engine/coreInfo";
+import { launchCore, type CoreWatch, type ManagedCore } from "../engine/managedCore";
+import { waitUntilAccepting } from "../engine/portReady";
+import { firstSocksInbound, socksCredentialsOf } from "../engine/socksInbound";
+
+export interface TemporaryCoreOptions extends CoreWatch {
+  readonly core: CoreInfo;
+  readonly stateDir: string;
+  readonly portFinder: PortFinder;
+  readonly log: (line: string) => void;
+}
+
+/** A core started for one probe or one relayed request; `stop` ends it. */
+export interface TemporaryCore {
+  readonly socksPort: number;
+  readonly credentials: ProxyCredentials | undefined;
+  stop(): Promise<void>;
+}
+
+const READY_TIMEOUT_MS = 10_000;
+
+/**
+ * Starts a core on a configuration the app built with local port 0 (a probe or relay
+ * configuration): the port of its SOCKS inbound is replaced by a free one, and the core is awaited
+ * until that inbound accepts connections. A core that exits first, or does not listen in time, is
+ * ended and the start fails. A signal that aborts meanwhile ends the core too.
+ */
+export async function startTemporaryCore(options: TemporaryCoreOptions, name: string, configText: string, signal?: AbortSignal): Promise<TemporaryCore> {
+  const config = decodeJsonObject(configText, "The configuration");
+  const socks = firstSocksInbound(config);
+  if (!socks) throw new Error("The configuration has no SOCKS inbound");
+  let socksPort = socks.port;
+  if (socksPort === 0 || socksPort === undefined) socksPort = await options.portFinder.freePort();
+  if (typeof socksPort !== "number" || !Number.isInteger(socksPort) || socksPort <= 0 || socksPort > 65_535) throw new Error("The SOCKS inbound's port is not a port number");
+  socks.port = socksPort;
+  signal?.throwIfAborted();
+  const process: ManagedCore = await launchCore({ ...options, name, config });
+  const stop = (): Promise<void> => process.stop();
+  const onAbort = (): void => void stop();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  void process.exited.then(() => signal?.removeEventListener("abort", onAbort));
+  let ready = false;
+  try {
+    ready = await waitUntilAccepting(socksPort, process.exited, READY_TIMEOUT_MS);
+  } catch (error) {
+    options.log(`${name} core: ${errorMessage(error)}`);
+  }
+  if (!ready) {
+    await stop();
+    signal?.throwIfAborted();
+    const reason = process.output().trim();
+    options.log(`${name} core did not start: ${reason}`);
+    throw new Error(`The proxy core did not start: ${reason || "no output"}`);
+  }
+  return { socksPort, credentials: socksCredentialsOf(socks), stop };
+}
