@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { pipeline } from "node:stream/promises";
 import { errorMessage } from "../src/common";
-import { RELAY_FAILURE_HEADER } from "../src/ui/devNative/serviceHttp";
+import { RELAY_FAILURE_HEADER } from "../src/ui/devNative/relayFailure";
 import type { ServiceLink } from "./nativeRelay";
 
 const MAX_REQUEST_BYTES = 16 * 1024;

@@ -1,10 +1,9 @@
 import { errorMessage } from "../../common";
 import { HttpError, type Disposable, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse, type Timers } from "../../platform";
+import { RELAY_FAILURE_HEADER } from "./relayFailure";
 
 /** Where the page's server takes the requests it sends on to the service. */
 const RELAY_PATH = "native/serviceGet";
-/** Set by the page's server on an answer of its own: the service could not be asked. */
-export const RELAY_FAILURE_HEADER = "x-tavrin-relay-failure";
 /** The update script and the release downloads, the service requests the page's server relays. */
 const RELAYED_PATH = /^\/vpn\/(?:update\.php|downloads\/[^/]+)$/;
 
