@@ -18,6 +18,32 @@ export function decodeJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
+/**
+ * The deepest nesting the app accepts from outside. Real configurations stay around a dozen
+ * levels; a decoder takes far deeper values, which the encoder may then refuse to write (stack
+ * depth), so every copy, comparison and cache write of them would fail.
+ */
+export const MAX_JSON_DEPTH = 100;
+
+/** Whether containers lie more than `maxDepth` deep in `value`, which itself counts as the first level. */
+export function nestedDeeperThan(value: JsonValue, maxDepth: number): boolean {
+  // Iterative, so that the check itself never runs out of stack on the values it exists to refuse.
+  const pending: JsonValue[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    const depth = depths.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth > maxDepth) return true;
+    for (const child of Array.isArray(current) ? current : Object.values(current)) {
+      if (typeof child !== "object" || child === null) continue;
+      pending.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return false;
+}
+
 /** A deep copy made by encoding and decoding, never by copying keys one by one. */
 export function deepCopyJson<T extends JsonValue>(value: T): T {
   return decodeJson(encodeJson(value)) as T;

@@ -73,6 +73,30 @@ describe("openEnvelope", () => {
     await expect(openEnvelope(envelope({ plaintext: plaintext({ bundle: { revision: "r", profiles: [] } }) }), nonceText, device, trust)).rejects.toBeInstanceOf(FormatError);
   });
 
+  describe("nesting", () => {
+    /** `levels` arrays, one inside the other. */
+    const nested = (levels: number): unknown => JSON.parse("[".repeat(levels) + "]".repeat(levels)) as unknown;
+    // The payload object, "bundle", "profiles", the element and its "config" are five levels.
+    // Written as text: the encoder itself may run out of stack on such values.
+    const deepProfile = (levels: number): JsonObject => {
+      const text = new TextDecoder().decode(plaintext({ bundle: { revision: "r", profiles: [profileElement("1", "deep", { deep: "NESTED" })] } }));
+      return envelope({ plaintext: utf8Bytes(text.replace('"NESTED"', "[".repeat(levels) + "]".repeat(levels))) });
+    };
+
+    it("accepts a payload nested 100 levels deep", async () => {
+      expect(await openEnvelope(deepProfile(95), nonceText, device, trust)).toHaveLength(1);
+    });
+
+    // Deeper values decode, but then no JSON encoder of the app (copies, comparisons, the cache) can write them.
+    it.each<[string, () => JsonObject]>([
+      ["a payload 101 levels deep", () => deepProfile(96)],
+      ["a profile nested 5,000 levels deep", () => deepProfile(5_000)],
+      ["an envelope member nested 5,000 levels deep, which the cache would store", () => ({ ...envelope(), padding: nested(5_000) as JsonObject })],
+    ])("refuses %s with a fixed text", async (_label, make) => {
+      await expect(openEnvelope(make(), nonceText, device, trust)).rejects.toThrow(new FormatError(ConfigErrors.nestedTooDeeply));
+    });
+  });
+
   it("refuses a verify key that is not 32 bytes", async () => {
     await expect(openEnvelope(envelope(), nonceText, device, { ...trust, serviceVerifyKey: encodeBase64(new Uint8Array(33)) })).rejects.toThrow(ConfigErrors.invalidKeyOrNonce);
   });

@@ -1,4 +1,4 @@
-import { concatBytes, decodeBase64, decodeJsonObject, FormatError, ownMember, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject } from "../common";
+import { concatBytes, decodeBase64, decodeJsonObject, FormatError, MAX_JSON_DEPTH, nestedDeeperThan, ownMember, requiredObject, requiredString, tryDecodeBase64, utf8Bytes, utf8Text, type JsonObject } from "../common";
 import { parseProfile, type ServerProfile } from "../profiles";
 import { ConfigErrors } from "./configErrors";
 import { CONFIG_PROTOCOL } from "./configRequest";
@@ -31,9 +31,11 @@ function parseProfileList(bundle: JsonObject): ServerProfile[] {
 /**
  * Verifies and opens one decoded envelope bound to `nonceText` and the device key, and returns its
  * profiles. The steps run in a fixed order and the first failure decides the error; nothing of the
- * payload is looked at before the signature over it and the request has verified.
+ * payload is looked at before the signature over it and the request has verified. The envelope
+ * (which the cache stores whole) and the payload may nest no deeper than `MAX_JSON_DEPTH`.
  */
 export async function openEnvelope(envelope: JsonObject, nonceText: string, keyPair: DeviceKeyPair, trust: EnvelopeTrust): Promise<ServerProfile[]> {
+  if (nestedDeeperThan(envelope, MAX_JSON_DEPTH)) throw new FormatError(ConfigErrors.nestedTooDeeply);
   if (ownMember(envelope, "protocol") !== CONFIG_PROTOCOL) throw new FormatError(ConfigErrors.unsupportedProtocol);
   const nonce = tryDecodeBase64(nonceText);
   const verifyKey = tryDecodeBase64(trust.serviceVerifyKey);
@@ -44,6 +46,7 @@ export async function openEnvelope(envelope: JsonObject, nonceText: string, keyP
   if (!verified) throw new Error(ConfigErrors.invalidSignature);
 
   const plaintext = decodeJsonObject(utf8Text(openSealedBox(sealed, keyPair.publicKey, keyPair.privateKey)), "The sealed payload");
+  if (nestedDeeperThan(plaintext, MAX_JSON_DEPTH)) throw new FormatError(ConfigErrors.nestedTooDeeply);
   const bound =
     ownMember(plaintext, "protocol") === CONFIG_PROTOCOL &&
     ownMember(plaintext, "request_nonce") === nonceText &&

@@ -11,4 +11,5 @@ export const ConfigErrors = {
   cacheTooLarge: "Cache too large",
   invalidSignature: "Invalid signature",
   requestTimedOut: "Configuration request timed out",
+  nestedTooDeeply: "Configuration nested too deeply",
 } as const;
