@@ -1,5 +1,5 @@
 import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 
 /** What the bundle is built from; a change to any of these makes the bundle stale. */
 const SOURCES = ["src", "assets", "index.html", "scripts/viteAppConfig.ts", "scripts/vitePlugins.ts", "scripts/appAssets.ts", "package-lock.json"];
@@ -15,7 +15,7 @@ async function newestChange(path: string): Promise<number> {
 
 /** The folder of the built app (TAVRIN_DIST_DIR, as for the build itself, else "dist"). */
 export function appDistDir(root: string): string {
-  return join(root, process.env.TAVRIN_DIST_DIR ?? "dist");
+  return resolve(root, process.env.TAVRIN_DIST_DIR ?? "dist");
 }
 
 /** Builds the app unless its bundle is newer than every source it is built from. */

@@ -21,7 +21,7 @@ export interface HostSettings {
   readonly core?: string;
   /** HTTPS address fetched through a server by the GET and HEAD probes. */
   readonly probeUrl: string;
-  /** "host:port" targets of the network check: allow-listed domestic services and external ones. */
+  /** HTTPS addresses the network check counts: allow-listed domestic services and external ones. */
   readonly domesticTargets: readonly string[];
   readonly externalTargets: readonly string[];
   readonly service?: ServiceOverride;
@@ -41,8 +41,8 @@ export function defaultHostSettings(): HostSettings {
     stateDir: join(xdgDir("XDG_STATE_HOME", ".local/state"), "tavrinvpn"),
     port: 0,
     probeUrl: "https://www.gstatic.com/generate_204",
-    domesticTargets: ["ya.ru:443", "vk.com:443", "gosuslugi.ru:443"],
-    externalTargets: ["www.google.com:443", "www.cloudflare.com:443", "github.com:443"],
+    domesticTargets: ["https://ya.ru/", "https://vk.com/", "https://www.gosuslugi.ru/"],
+    externalTargets: ["https://www.google.com/generate_204", "https://www.cloudflare.com/", "https://github.com/"],
   };
 }
 

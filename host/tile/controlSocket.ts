@@ -46,7 +46,8 @@ export function sendControl(path: string, command: string): Promise<ControlAnswe
 export async function listenControl(path: string, handle: (command: string) => Promise<ControlAnswer>, log: HostLog): Promise<{ close(): Promise<void> }> {
   if ((await sendControl(path, "ping")) !== undefined) throw new Error("Another host already runs on this state folder");
   await rm(path, { force: true });
-  const server: Server = createServer((socket) => {
+  // Half-open: the command ends with the client's end of writing, and the answer still goes back.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     let command = "";
     socket.setEncoding("utf8");
     socket.on("error", () => undefined);
