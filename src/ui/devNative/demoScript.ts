@@ -1,6 +1,7 @@
 import { isJsonObject } from "../../common";
 import type { Disposable } from "../../platform";
 import { delay } from "../../platform";
+import { demoCatalogue, type DemoApp } from "./demoCatalogue";
 import type { PageNative } from "./pageNative";
 
 const DEMO_NETWORK = { network: "wifi-demo", allowed: 3, external: 3 };
@@ -33,12 +34,15 @@ export function demoLatency(address: string): number {
  */
 export function installDemo(native: PageNative, tunnelCheckUrls: readonly string[]): void {
   const { channel, engine, timers, answer } = native;
+  // Made once, on the first ask: the icons are drawn and encoded in the page.
+  let catalogue: Promise<DemoApp[]> | undefined;
   // A connected tunnel reaches the check addresses.
   for (const url of tunnelCheckUrls) native.http.answers.set(url, { kind: "response", status: 204 });
   channel.script
     .set("checkNetwork", answer.value(DEMO_NETWORK))
     .set("physicalNetwork", answer.value(DEMO_NETWORK.network))
     .set("notificationsEnabled", answer.value(true))
+    .set("installedApps", answer.call(() => (catalogue ??= demoCatalogue())))
     .set(
       "probeServer",
       answer.call(async (args) => {

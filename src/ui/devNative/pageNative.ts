@@ -1,6 +1,8 @@
+import { isJsonObject } from "../../common";
 import type { Navigator, Platform } from "../../platform";
 import { BrowserClock, BrowserLifecycle, BrowserRandom, BrowserTimers } from "../../platform/bridge";
 import { answer, FakeHttp, FakeMethodChannel, FakePortFinder, FakeVpnEngine, MemoryFiles, MemorySecureStorage } from "../../platform/fake";
+import { chooseTextFile, downloadTextFile } from "./domainFiles";
 import { PageInstaller, scriptUpdates } from "./pageInstaller";
 import { ServiceHttp } from "./serviceHttp";
 import { relayFetchConfig } from "./serviceRelay";
@@ -39,6 +41,10 @@ export function createPageNative(navigator: Navigator): { readonly platform: Pla
   native.channel.script.set("fetchConfig", answer.call((args) => relayFetchConfig(args)));
   // So do the update check and the release download; the installer checks what it is handed.
   scriptUpdates(native.channel, native.installer);
+  // Domain lists go through the browser's own file chooser and downloads.
+  native.channel.script
+    .set("importDomains", answer.call(() => chooseTextFile()))
+    .set("exportDomains", answer.call((args) => downloadTextFile(timers, isJsonObject(args) && typeof args.text === "string" ? args.text : "")));
   const platform: Platform = {
     clock: new BrowserClock(),
     timers,

@@ -7,7 +7,7 @@ export interface IconProps {
   readonly color?: string;
 }
 
-function icon(path: string, name: string): (props: IconProps) => ReactElement {
+export function icon(path: string, name: string): (props: IconProps) => ReactElement {
   const Icon = ({ size = 24, color = "currentColor" }: IconProps): ReactElement => (
     <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false" data-icon={name}>
       <path d={path} />

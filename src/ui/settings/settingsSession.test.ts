@@ -4,7 +4,7 @@ import { SystemChannel } from "../../bridges";
 import { decodeJson } from "../../common";
 import { SecureStore, StorageKeys } from "../../config";
 import { answer } from "../../platform/fake";
-import { defaultSettings, type ClientSettings } from "../../settings";
+import { defaultSettings, type AppMode, type ClientSettings } from "../../settings";
 import { MESSAGE_VISIBLE_MS, SettingsSession } from "./settingsSession";
 
 const KEY = StorageKeys.clientSettings;
@@ -86,15 +86,15 @@ describe("saving the draft", () => {
     expect(applied.at(-1)?.pingMethod).toBe("ICMP");
   });
 
-  it.each([
+  it.each<[string, Partial<Record<"vpn" | "bypass" | "apps", string>>, { appMode?: AppMode }, string]>([
     ["an invalid domain", { vpn: "bad_domain" }, {}, "Некорректный домен: bad_domain"],
     ["a domain in both lists", { vpn: "a.example", bypass: "A.example." }, {}, "Один домен указан в обоих списках"],
-    ["include without apps", {}, { appMode: "include" as const }, "Выберите хотя бы одно приложение"],
-    ["a package with a dash", { apps: "org.example-app" }, { appMode: "exclude" as const }, "Укажите идентификатор, например org.telegram.messenger"],
+    ["include without apps", {}, { appMode: "include" }, "Выберите хотя бы одно приложение"],
+    ["a package with a dash", { apps: "org.example-app" }, { appMode: "exclude" }, "Укажите идентификатор, например org.telegram.messenger"],
     ["a URL line that is no URL", { vpn: "https://" }, {}, "Invalid URL"],
   ])("%s fails silently while editing and shows on leaving the main list", async (_name, editors, draft, message) => {
     const { session, writes, closed } = harness();
-    for (const [name, text] of Object.entries(editors)) session.setEditor(name as "vpn", text);
+    for (const [name, text] of Object.entries(editors)) session.setEditor(name as "vpn", text ?? "");
     if (draft.appMode) session.setAppMode(draft.appMode);
     await settleMacrotask();
     expect(session.message).toBe("");

@@ -79,7 +79,7 @@ export class SettingsSession {
       vpn: options.settings.vpnDomains.join("\n"),
       bypass: options.settings.bypassDomains.join("\n"),
     };
-    this.defer = options.defer ?? queueMicrotask;
+    this.defer = options.defer ?? ((run) => queueMicrotask(run));
   }
 
   // ---- observing ----

@@ -24,7 +24,7 @@ export function AppRoot({ options, navigator }: AppRootProps): ReactElement {
   return (
     <UiEnvironmentContext.Provider value={environment}>
       <HomePage options={options} />
-      <RouteOutlet navigator={navigator} />
+      <RouteOutlet navigator={navigator} platform={options.platform} />
     </UiEnvironmentContext.Provider>
   );
 }
