@@ -30,10 +30,13 @@ export interface ManagedCore {
   readonly pid: number | undefined;
   /** Resolves with the exit code once the process ended and its configuration file is gone. */
   readonly exited: Promise<number | null>;
-  /** What the core printed, with the configuration's account secrets masked. */
+  /** The end of what the core printed, with the configuration's account secrets masked. */
   output(): string;
   stop(): Promise<void>;
 }
+
+/** How much of a core's output is kept for diagnosis: its last lines name the problem. */
+const OUTPUT_TAIL = 4096;
 
 /** Folder of the running cores' configuration files inside the state folder. */
 export const coreConfigDir = (stateDir: string): string => join(stateDir, "cores");
@@ -58,7 +61,8 @@ export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
     throw error;
   }
   const secrets = inboundSecrets(config);
-  const output = (): string => maskSecrets(process.output(), secrets);
+  // Masked before it is cut, so that no cut can leave part of a secret behind.
+  const output = (): string => maskSecrets(process.output(), secrets).slice(-OUTPUT_TAIL);
   const { pid } = process;
   if (pid !== undefined) launch.onCoreStarted?.(pid);
   log(`${name} core started${pid === undefined ? "" : ` (pid ${pid})`}`);

@@ -10,6 +10,7 @@ import { ServerProfile, buildLocalInbound, findFreePort } from "../../src/profil
 import { startTestService, type TestService } from "../../test/referenceService";
 import { detectCore, type CoreInfo } from "../engine/coreInfo";
 import { coreConfigDir } from "../engine/managedCore";
+import { inboundSecrets } from "../engine/socksInbound";
 import type { CoreProcess } from "../engine/coreProcess";
 import { startHttpsTarget, type HttpsTarget } from "../testing/httpsTarget";
 import { startCoreOn } from "../testing/runningCore";
@@ -35,6 +36,7 @@ let network: HostNetwork;
 const live = new Set<number>();
 let mostAtOnce = 0;
 const logLines: string[] = [];
+const secrets: string[] = [];
 
 function vmessServerConfig(port: number): JsonObject {
   return {
@@ -50,7 +52,9 @@ function probeConfig(serverPort: number): string {
   const profile = new ServerProfile("1", "loopback", {
     outbounds: [{ tag: "proxy", protocol: "vmess", settings: { vnext: [{ address: "127.0.0.1", port: serverPort, users: [{ id: uuid, alterId: 0, security: "aes-128-gcm" }] }] } }],
   });
-  return encodeJson(buildLocalInbound(profile.config, 0, random));
+  const config = buildLocalInbound(profile.config, 0, random);
+  secrets.push(...inboundSecrets(config));
+  return encodeJson(config);
 }
 
 /** A TCP peer that accepts and then says nothing, so every request towards it hangs. */
@@ -110,6 +114,10 @@ afterAll(async () => {
   await vmessServer?.stop();
   await Promise.all([service?.stop(), target?.close(), silent?.close()]);
   await rm(stateDir, { recursive: true, force: true });
+  // The temporary cores' output reached the log (one of them refused its configuration), never
+  // the SOCKS credentials of their configurations.
+  expect(logLines.some((line) => line.includes("unknown config id"))).toBe(true);
+  for (const secret of secrets) expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
 });
 
 describe("fetchConfig", () => {
