@@ -40,9 +40,9 @@ export async function writeTestApp(dir: string): Promise<string> {
 }
 
 /** Starts a host on a fresh state folder with the given engine and network. */
-export async function startTestHost(partsFor: (settings: HostSettings) => HostPartsFactory, dir?: string): Promise<TestHost> {
+export async function startTestHost(partsFor: (settings: HostSettings) => HostPartsFactory, dir?: string, extraSettings: Record<string, JsonValue> = {}): Promise<TestHost> {
   const root = dir ?? (await mkdtemp(join(tmpdir(), "tavrin-host-")));
-  const { file, settings } = await writeTestSettings(root);
+  const { file, settings } = await writeTestSettings(root, extraSettings);
   const appDir = await writeTestApp(root);
   const log: string[] = [];
   const host = await startHost({ settings, appDir, parts: partsFor(settings), log: (line) => log.push(line) });

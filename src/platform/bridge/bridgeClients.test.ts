@@ -1,0 +1,108 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { encodeJson } from "../../common";
+import { checkTunnel } from "../../probes/checkTunnel";
+import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort } from "../../profiles";
+import { defaultSettings } from "../../settings";
+import { NodePortFinder, NodeRandom, NodeTimers } from "../node";
+import { coreParts } from "../../../host/hostParts";
+import { startHttpsTarget, type HttpsTarget } from "../../../host/testing/httpsTarget";
+import { startTestHost, type TestHost } from "../../../host/testing/hostHarness";
+import { targetCertPem } from "../../../host/testing/targetCertificate";
+import { BridgeConnection, BridgeUnavailable } from "./bridgeConnection";
+import { BridgeFiles } from "./bridgeFiles";
+import { BridgeHttpClientFactory } from "./bridgeHttp";
+import { BridgePortFinder } from "./bridgePortFinder";
+import { BridgeSecureStorage } from "./bridgeSecureStorage";
+import { BridgeVpnEngine } from "./bridgeVpnEngine";
+
+// The page's bridge clients against a real host and core: what the app does through them must work
+// as it does on the Node facilities themselves.
+
+let test: TestHost;
+let target: HttpsTarget;
+let connection: BridgeConnection;
+
+function connect(): BridgeConnection {
+  return new BridgeConnection(test.bridgeUrl, new NodeTimers(), (url, events) => {
+    const socket = new WebSocket(url, { headers: { origin: test.origin } });
+    socket.on("open", () => events.onOpen());
+    socket.on("close", () => events.onClose());
+    socket.on("error", () => undefined);
+    socket.on("message", (data: Buffer) => events.onMessage(data.toString("utf8")));
+    return socket;
+  });
+}
+
+beforeAll(async () => {
+  target = await startHttpsTarget();
+  const root = await mkdtemp(join(tmpdir(), "tavrin-bridge-"));
+  const certificateFile = join(root, "target.pem");
+  await writeFile(certificateFile, targetCertPem);
+  // The host trusts the loopback target's certificate as it would a configured service's.
+  test = await startTestHost(coreParts, root, { service: { baseUrl: "https://127.0.0.1:9/", verifyKey: "unused", certificateFile } });
+  connection = connect();
+  await connection.connect();
+});
+
+afterAll(async () => {
+  connection.dispose();
+  await test.cleanUp();
+  await target.close();
+});
+
+describe("the page's facilities over the bridge", () => {
+  it("keeps secure values, and files larger than one message, in the host's state folder", async () => {
+    const storage = new BridgeSecureStorage(connection);
+    await storage.write("client-settings-v1", "{}", { resetOnError: "true" });
+    expect(await storage.read("client-settings-v1", { resetOnError: "true" })).toBe("{}");
+    expect(await storage.read("absent", {})).toBeUndefined();
+
+    const files = new BridgeFiles(connection);
+    const dir = await files.applicationSupportDir();
+    expect(dir.startsWith(test.settings.stateDir)).toBe(true);
+    const bytes = new NodeRandom().bytes(700_000);
+    await files.writeAndFlush(`${dir}/big.bin`, bytes);
+    expect(await files.stat(`${dir}/big.bin`)).toEqual({ size: bytes.length, isDirectory: false });
+    expect(await files.readBytes(`${dir}/big.bin`)).toEqual(bytes);
+    await expect(files.writeAndFlush(`${dir}/../../../escaped`, bytes)).rejects.toThrow("Not a path of the app");
+    expect(await new BridgePortFinder(connection).freePort()).toBeGreaterThan(0);
+  });
+
+  it("checks the tunnel through the session's password-protected health inbound", async () => {
+    const portFinder = new NodePortFinder();
+    const [socksPort, healthPort] = [await findFreePort(portFinder), await findFreePort(portFinder)];
+    const { user, password } = drawProxyCredentials(new NodeRandom());
+    const profile = new ServerProfile("1", "loopback", { outbounds: [{ tag: "out", protocol: "freedom", settings: {} }] });
+    const engine = new BridgeVpnEngine(connection);
+    const states: string[] = [];
+    const subscription = engine.onStatus((event) => states.push((event as string[])[5]!));
+    const config = encodeJson(buildRunConfig(profile, defaultSettings(), socksPort, healthPort, user, password));
+    await engine.start({ remark: "Петля", config, blockedApps: null, bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: "Отключить" });
+    while (!states.includes("CONNECTED")) await new Promise((resolve) => setTimeout(resolve, 20));
+    try {
+      const http = new BridgeHttpClientFactory(connection);
+      const url = `https://127.0.0.1:${target.port}/generate_204`;
+      expect(await checkTunnel(http, { healthPort, healthUser: user, healthPassword: password }, [url])).toBe(true);
+      expect(await checkTunnel(http, { healthPort, healthUser: user, healthPassword: "wrong" }, [url])).toBe(false);
+    } finally {
+      await engine.stop();
+      subscription.dispose();
+    }
+  });
+
+  it("fails calls while the connection is lost and works again once it is back", async () => {
+    const lost = connect();
+    await lost.connect();
+    for (const peer of test.host.server!.peers()) peer.close("dropped by the test");
+    while (lost.isOpen) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(new BridgePortFinder(lost).freePort()).rejects.toBeInstanceOf(BridgeUnavailable);
+    await lost.connect();
+    expect(await new BridgePortFinder(lost).freePort()).toBeGreaterThan(0);
+    lost.dispose();
+    await connection.connect();
+  });
+});
