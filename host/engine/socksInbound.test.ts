@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/common";
 import { inboundSecrets, maskSecrets } from "./socksInbound";
 
 describe("core output without the inbounds' secrets", () => {
-  const config = {
+  const config: JsonObject = {
     inbounds: [
       { protocol: "socks", settings: { accounts: [{ user: "user-1", pass: "pass-1-long" }] } },
       { protocol: "http", settings: { accounts: [{ user: "user-1", pass: "pass-1" }, "not an account"] } },
