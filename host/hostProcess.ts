@@ -113,7 +113,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       supportHandle: build.supportHandle,
       log,
     });
-    sync = () => syncProfiles(new HeadlessChannel(system), facilities, state.appData, build);
+    sync = async () => {
+      const answer = await syncProfiles(new HeadlessChannel(system), facilities, state.appData, build);
+      log(`background sync: ${answer.message}`);
+      return answer;
+    };
     const handlers = new Map<string, ChannelHandler>([
       [BridgeChannel.system, (method, args) => system(method, args, "page")],
       [BridgeChannel.engine, engineCalls(engine)],
