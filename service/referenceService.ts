@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { parseConfigRequest, sealConfigAnswer, type ConfigBundle } from "./configAnswer";
+import { applyLimits, defaultConnectionLimits, limitOptions, type ConnectionLimits } from "./connectionLimits";
 import type { FaultMode } from "./faultMode";
 import { Router, type ServiceReply } from "./router";
 import { sampleBundle } from "./sampleBundle";
@@ -21,6 +22,8 @@ export interface ReferenceServiceOptions {
   readonly port?: number;
   readonly bundle?: ConfigBundle;
   readonly fault?: FaultMode;
+  /** Time-outs and the connection limit; each one not given keeps its default. */
+  readonly limits?: Partial<ConnectionLimits>;
 }
 
 export interface ReferenceService {
@@ -76,7 +79,8 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   let configRequests = 0;
   let waiting: (() => void)[] = [];
 
-  const server: Server = createServer({ cert: tls.certificatePem, key: tls.keyPem }, (request, response) => {
+  const limits = { ...defaultConnectionLimits, ...options.limits };
+  const server: Server = createServer({ cert: tls.certificatePem, key: tls.keyPem, ...limitOptions(limits) }, (request, response) => {
     void (async () => {
       try {
         const url = new URL(request.url ?? "/", "https://127.0.0.1");
@@ -88,6 +92,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       }
     })();
   });
+  applyLimits(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());

@@ -36,7 +36,7 @@ async function sendRelease(published: PublishedFile, fault: UpdateFaultMode, res
       response.socket?.end();
       return;
     case "stall":
-      // The connection stays open until the client gives up or the service stops.
+      // The connection stays open until the client gives up, the service stops or the idle limit passes.
       await sendRange(path, 0, Math.min(size, STALL_PREFIX_BYTES), response);
       return;
     case "wrong-hash": {
