@@ -128,6 +128,7 @@ describe("the engine's start", () => {
     ['the SOCKS inbound on "::"', (config) => ((config.inbounds as JsonObject[])[0]!.listen = "::")],
     ["the health inbound without a listen address", (config) => delete (config.inbounds as JsonObject[])[1]!.listen],
     ["an added inbound on another loopback address", (config) => (config.inbounds as JsonObject[]).push({ tag: "extra", listen: "127.0.0.2", port: 1, protocol: "http" })],
+    ["metrics listening on every address", (config) => (config.metrics = { tag: "metrics", listen: "0.0.0.0:11111" })],
   ])("refuses a configuration with %s before anything runs", async (_label, change) => {
     newEngine();
     const { text } = await runConfig(change);
