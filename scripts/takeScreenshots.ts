@@ -1,11 +1,12 @@
 // Renders the demo in each home layout and writes docs/screenshots/home-<layout>.png, then the update
-// page (docs/screenshots/update-<kind>.png).
+// page (docs/screenshots/update-<kind>.png) and each settings section (docs/screenshots/settings-<section>-<layout>.png).
 import { mkdir } from "node:fs/promises";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
 import { demoBundle } from "./demoBundle";
 import { serveAppWithService } from "./pageServer";
+import { takeSettingsScreenshots } from "./settingsScreenshots";
 import { takeUpdateScreenshots } from "./updateScreenshots";
 import { appViteConfig } from "./viteAppConfig";
 
@@ -40,6 +41,7 @@ try {
     await page.close();
   }
   await takeUpdateScreenshots(browser, served);
+  await takeSettingsScreenshots(browser, served);
 } finally {
   await browser.close();
   await served.close();
