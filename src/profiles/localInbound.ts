@@ -1,21 +1,20 @@
 import { deepCopyJson, ownMember, type JsonObject } from "../common";
 import type { Random } from "../platform";
 import { objectArray, presentMember } from "./configShape";
-import { folded, keepMembers } from "./memberNames";
+import { MemberFilter } from "./memberNames";
 import { drawProxyCredentials, type ProxyCredentials } from "./proxyCredentials";
 
 export const localListenAddress = "127.0.0.1";
 export const defaultSocksTag = "socks";
 
-/** The members the builder writes; other spellings of them are dropped so they cannot override it. */
-const BUILDER_MEMBERS = ["inbounds", "log", "outbounds", "dns", "routing", "tavrinClient"];
 /**
- * The management members, and those the cores read as inbounds besides "inbounds": "inbound" and
- * "inboundDetour" of the older configuration format, which V2Ray still accepts.
+ * Top level: the members the builder writes keep only their exact spelling, so no other one can
+ * override them; dropped are the management members and those the cores read as inbounds besides
+ * "inbounds": "inbound" and "inboundDetour" of the older configuration format, which V2Ray still accepts.
  */
-const DROPPED_MEMBERS = folded(["remarks", "meta", "api", "metrics", "inbound", "inboundDetour"]);
+const TOP_LEVEL = new MemberFilter(["inbounds", "log", "outbounds", "dns", "routing", "tavrinClient"], ["remarks", "meta", "api", "metrics", "inbound", "inboundDetour"]);
 /** The SOCKS inbound's members that the builder sets. */
-const INBOUND_MEMBERS = ["tag", "listen", "port", "protocol", "settings", "sniffing"];
+const SOCKS_INBOUND = new MemberFilter(["tag", "listen", "port", "protocol", "settings", "sniffing"]);
 
 /**
  * The profile's configuration with one password-protected SOCKS inbound on 127.0.0.1 in place of
@@ -35,16 +34,16 @@ export function buildLocalInbound(config: JsonObject, port: number, credentials:
 export function localInboundView(config: JsonObject, port: number, credentials: ProxyCredentials | Random): JsonObject {
   const { user, password } = "bytes" in credentials ? drawProxyCredentials(credentials) : credentials;
   const existing = objectArray(config, "inbounds").find((inbound) => ownMember(inbound, "protocol") === "socks");
-  // keepMembers defines own members, so a "__proto__" key of the input stays a plain member. Keys
+  // The filter defines own members, so a "__proto__" key of the input stays a plain member. Keys
   // already present keep their position; the others are appended in this order.
-  const inbound = existing === undefined ? {} : keepMembers(existing, INBOUND_MEMBERS);
+  const inbound = existing === undefined ? {} : SOCKS_INBOUND.keep(existing);
   inbound.tag = presentMember(inbound, "tag") ?? defaultSocksTag;
   inbound.listen = localListenAddress;
   inbound.port = port;
   inbound.protocol = "socks";
   inbound.settings = { auth: "password", udp: true, accounts: [{ user, pass: password }] };
   inbound.sniffing = presentMember(inbound, "sniffing") ?? { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
-  const view = keepMembers(config, BUILDER_MEMBERS, DROPPED_MEMBERS);
+  const view = TOP_LEVEL.keep(config);
   view.inbounds = [inbound];
   view.log = { loglevel: "none" };
   return view;

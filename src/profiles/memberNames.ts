@@ -7,27 +7,32 @@ import { defineMember, type JsonObject } from "../common";
 
 /** The name as the cores compare it. */
 export function foldedName(key: string): string {
-  return key.toLowerCase().replaceAll("ſ", "s");
-}
-
-/** Member names in the folded form, for `keepMembers`. */
-export function folded(names: readonly string[]): ReadonlySet<string> {
-  return new Set(names.map(foldedName));
+  const lower = key.toLowerCase();
+  return lower.includes("ſ") ? lower.replaceAll("ſ", "s") : lower;
 }
 
 /**
- * A new object with the members of `object` in their order, without those the cores would read as
- * one of the `dropped` names and without every spelling but the exact one of the `owned` names.
+ * Which members of an object the builder keeps: none that the cores would read as one of the
+ * `dropped` names, and of the `owned` names (those the builder writes itself) only the exact spelling.
  */
-export function keepMembers(object: JsonObject, owned: readonly string[], dropped: ReadonlySet<string> = new Set()): JsonObject {
-  const ownedByFold = new Map(owned.map((name) => [foldedName(name), name]));
-  const kept: JsonObject = {};
-  for (const [key, value] of Object.entries(object)) {
-    const name = foldedName(key);
-    if (dropped.has(name)) continue;
-    const exact = ownedByFold.get(name);
-    if (exact !== undefined && exact !== key) continue;
-    defineMember(kept, key, value);
+export class MemberFilter {
+  /** For each folded name, the one spelling kept, or null when every spelling is dropped. */
+  private readonly rules = new Map<string, string | null>();
+
+  constructor(owned: readonly string[], dropped: readonly string[] = []) {
+    for (const name of owned) this.rules.set(foldedName(name), name);
+    for (const name of dropped) this.rules.set(foldedName(name), null);
   }
-  return kept;
+
+  /** A new object with the kept members of `object`, in their order. */
+  keep(object: JsonObject): JsonObject {
+    const kept: JsonObject = {};
+    for (const key in object) {
+      if (!Object.hasOwn(object, key)) continue;
+      const rule = this.rules.get(foldedName(key));
+      if (rule === null || (rule !== undefined && rule !== key)) continue;
+      defineMember(kept, key, object[key]!);
+    }
+    return kept;
+  }
 }

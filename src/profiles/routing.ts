@@ -1,7 +1,7 @@
 import { deepCopyJson, type JsonObject, type JsonValue } from "../common";
 import type { TunnelSettings } from "../settings";
 import { objectArray, objectMember, presentMember, valueArray } from "./configShape";
-import { keepMembers } from "./memberNames";
+import { MemberFilter } from "./memberNames";
 import { proxyTarget } from "./proxyTarget";
 import { allocateTag, collectTags } from "./tagSet";
 
@@ -10,6 +10,10 @@ export const defaultDnsServer = "1.1.1.1";
 export const tunnelInboundTag = "tun";
 /** The member that carries the app selection to the native side. */
 export const clientSelectionKey = "tavrinClient";
+
+// Other spellings of the members written here would override them in the core.
+const ROUTING = new MemberFilter(["rules"]);
+const DNS = new MemberFilter(["servers", "script"]);
 
 /**
  * The configuration with the user's DNS, domain lists, default route and app selection applied.
@@ -22,12 +26,11 @@ export function applyRouting(config: JsonObject, settings: TunnelSettings): Json
   const outbounds = objectArray(copy, "outbounds");
   const inbounds = objectArray(copy, "inbounds");
   const tags = collectTags(outbounds, inbounds);
-  // Other spellings of the members written here would override them in the core.
-  const routing = keepMembers(objectMember(copy, "routing"), ["rules"]);
+  const routing = ROUTING.keep(objectMember(copy, "routing"));
   const profileRules = valueArray(routing, "rules");
   const newRules: JsonValue[] = [];
 
-  const dns = keepMembers(objectMember(copy, "dns"), ["servers", "script"]);
+  const dns = DNS.keep(objectMember(copy, "dns"));
   if (settings.dnsMode === "custom") {
     dns.servers = [...settings.dnsServers];
     delete dns.script;
