@@ -4,10 +4,11 @@
 import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "./common";
 import { SecureStore } from "./config";
-import type { Platform } from "./platform";
-import { BrowserTimers, connectToHost, createBridgePlatform, hostBridgeUrl } from "./platform/bridge";
+import type { ChannelArguments, Platform } from "./platform";
+import { BrowserTimers, connectToHost, createBridgePlatform, hostBridgeUrl, type PageAnswers } from "./platform/bridge";
 import { loadStartupSettings } from "./settings";
 import { installDemo } from "./ui/devNative/demoScript";
+import { chooseTextFile, downloadTextFile } from "./ui/devNative/domainFiles";
 import { publishPageNative } from "./ui/devNative/nativeGlobal";
 import { createPageNative } from "./ui/devNative/pageNative";
 import { loadPageBuildSettings } from "./ui/devNative/serviceRelay";
@@ -25,7 +26,12 @@ async function hostComposition(bridgeUrl: string, navigator: BrowserNavigator): 
   const timers = new BrowserTimers();
   const connection = connectToHost(bridgeUrl, timers);
   await connection.connect();
-  return { platform: createBridgePlatform(connection, timers, navigator), build: await loadPageBuildSettings() };
+  // The domain lists are exchanged through the browser's own file chooser and downloads, as in the page's native side.
+  const pageAnswers: PageAnswers = new Map<string, (args: ChannelArguments) => unknown>([
+    ["importDomains", () => chooseTextFile()],
+    ["exportDomains", (args: ChannelArguments) => downloadTextFile(timers, typeof args.text === "string" ? args.text : "")],
+  ]);
+  return { platform: createBridgePlatform(connection, timers, navigator, pageAnswers), build: await loadPageBuildSettings() };
 }
 
 /** The native side played inside the page, as the browser tests drive it. */

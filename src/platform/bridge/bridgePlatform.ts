@@ -3,7 +3,7 @@ import type { Platform } from "../platform";
 import { BridgeConnection } from "./bridgeConnection";
 import { BridgeFiles } from "./bridgeFiles";
 import { BridgeHttpClientFactory } from "./bridgeHttp";
-import { BridgeMethodChannel } from "./bridgeMethodChannel";
+import { BridgeMethodChannel, type PageAnswers } from "./bridgeMethodChannel";
 import { BridgePortFinder } from "./bridgePortFinder";
 import { BridgeSecureStorage } from "./bridgeSecureStorage";
 import { BridgeVpnEngine } from "./bridgeVpnEngine";
@@ -16,7 +16,7 @@ import { BrowserTimers } from "./browserTimers";
  * The platform of a page opened by the desktop host: the native side's channels and facilities over
  * the bridge; clock, timers, random source and lifecycle stay the page's own.
  */
-export function createBridgePlatform(connection: BridgeConnection, timers: BrowserTimers, navigator: Navigator): Platform {
+export function createBridgePlatform(connection: BridgeConnection, timers: BrowserTimers, navigator: Navigator, pageAnswers?: PageAnswers): Platform {
   return {
     clock: new BrowserClock(),
     timers,
@@ -25,7 +25,7 @@ export function createBridgePlatform(connection: BridgeConnection, timers: Brows
     files: new BridgeFiles(connection),
     http: new BridgeHttpClientFactory(connection),
     portFinder: new BridgePortFinder(connection),
-    systemChannel: new BridgeMethodChannel(connection),
+    systemChannel: new BridgeMethodChannel(connection, pageAnswers),
     engine: new BridgeVpnEngine(connection),
     lifecycle: new BrowserLifecycle(),
     navigator,

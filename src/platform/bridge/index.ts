@@ -5,3 +5,4 @@ export * from "./browserTimers";
 export * from "./bridgeConnection";
 export * from "./bridgePlatform";
 export * from "./hostLink";
+export * from "./bridgeMethodChannel";
