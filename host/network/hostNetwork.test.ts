@@ -209,12 +209,16 @@ describe("checkNetwork and physicalNetwork", () => {
 });
 
 describe("dispose", () => {
-  it("ends running probes with -2 and leaves no core process", async () => {
+  it("ends running probes with -2 and relayed requests with an error, leaving no core process", async () => {
     const probe = network.probeServer({ config: probeConfig(silent.port), id: "late-0", method: "HEAD" });
-    await until(() => live.size === 1);
+    const fetch = network.fetchConfig({ endpoint: service.service.configEndpoint, body: requestBody(), id: "api-y-0", config: probeConfig(silent.port) });
+    const fetchFails = expect(fetch).rejects.toThrow("The host is shutting down");
+    await until(() => live.size === 2);
     await network.dispose();
     expect(await probe).toBe(-2);
+    await fetchFails;
     expect(live.size).toBe(0);
+    expect(await configFiles()).toEqual([]);
     expect(await network.probeServer({ config: probeConfig(vmessPort), id: "late-1", method: "TCP" })).toBe(-2);
   });
 });

@@ -42,6 +42,8 @@ export async function startTemporaryCore(options: TemporaryCoreOptions, name: st
   const onAbort = (): void => void stop();
   signal?.addEventListener("abort", onAbort, { once: true });
   void process.exited.then(() => signal?.removeEventListener("abort", onAbort));
+  // An abort during the launch fired no listener yet.
+  if (signal?.aborted) onAbort();
   let ready = false;
   try {
     ready = await waitUntilAccepting(socksPort, process.exited, READY_TIMEOUT_MS);
