@@ -105,7 +105,7 @@ describe("member names as the cores read them", () => {
     ["upper-case inbound detours", { INBOUNDDETOUR: [socks] }],
     ["capitalised inbounds after the real ones", { inbounds: [], Inbounds: [socks] }],
     ["inbounds spelt with a long s", { "inboundſ": [socks] }],
-    ["capitalised management keys", { Remarks: "r", META: {}, Api: { tag: "api" }, metricſ: {} }],
+    ["capitalised management keys, one with a Kelvin sign for its k", { "remar\u212As": "r", META: {}, Api: { tag: "api" }, metricſ: {} }],
     ["other spellings of the members the builder writes", { Log: { loglevel: "debug" }, ROUTING: { rules: [] }, Dns: { servers: ["9.9.9.9"] }, OutBounds: [{ protocol: "freedom" }], tavrinclient: {} }],
   ])("drops %s", (_label, extra) => {
     const built = buildLocalInbound({ outbounds: [{ protocol: "vless" }], ...extra }, 0, credentials);
