@@ -30,11 +30,17 @@ export interface CoreProcess {
   stop(): Promise<void>;
 }
 
+const OUTPUT_KEPT = 64 * 1024;
+
 export function startCore(core: CoreInfo, configPath: string): CoreProcess {
   const child: ChildProcess = spawn(core.binary, coreArgs(core, "run", configPath), { stdio: ["ignore", "pipe", "pipe"] });
+  // A core runs for hours; only the end of what it printed is kept, which names the last problem.
   let output = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  const keep = (chunk: string): void => {
+    output = (output + chunk).slice(-OUTPUT_KEPT);
+  };
+  child.stdout?.setEncoding("utf8").on("data", keep);
+  child.stderr?.setEncoding("utf8").on("data", keep);
   const exited = new Promise<number | null>((resolve) => {
     child.once("exit", (code) => resolve(code));
     child.once("error", () => resolve(null));
