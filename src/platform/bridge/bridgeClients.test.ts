@@ -60,6 +60,9 @@ describe("the page's facilities over the bridge", () => {
     await storage.write("client-settings-v1", "{}", { resetOnError: "true" });
     expect(await storage.read("client-settings-v1", { resetOnError: "true" })).toBe("{}");
     expect(await storage.read("absent", {})).toBeUndefined();
+    // A value beyond one message fails its own call and leaves the connection open.
+    await expect(storage.write("huge", "x".repeat(2 * 1024 * 1024), {})).rejects.toThrow("larger than the bridge carries");
+    expect(connection.isOpen).toBe(true);
 
     const files = new BridgeFiles(connection);
     const dir = await files.applicationSupportDir();

@@ -1,5 +1,5 @@
-import { decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../bridges/bridgeMessages";
-import { errorMessage, type JsonValue } from "../../common";
+import { MAX_BRIDGE_MESSAGE_BYTES, decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../bridges/bridgeMessages";
+import { errorMessage, utf8Bytes, type JsonValue } from "../../common";
 import type { IncomingCallHandler } from "../channels";
 import type { Disposable } from "../disposable";
 import type { Timers } from "../timers";
@@ -83,9 +83,12 @@ export class BridgeConnection implements Disposable {
     const socket = this.socket;
     if (!this.open || !socket) return Promise.reject(new BridgeUnavailable());
     const id = this.nextId++;
+    const text = encodeBridgeMessage({ kind: "call", id, channel, method, args });
+    // The host closes a connection that sends more; only this call fails here instead.
+    if (text.length * 3 > MAX_BRIDGE_MESSAGE_BYTES && utf8Bytes(text).length > MAX_BRIDGE_MESSAGE_BYTES) return Promise.reject(new Error(`The ${method} call is larger than the bridge carries`));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      socket.send(encodeBridgeMessage({ kind: "call", id, channel, method, args }));
+      socket.send(text);
     });
   }
 
