@@ -26,6 +26,8 @@ const live = new Set<number>();
 const exitedPids: number[] = [];
 let engine: CoreEngine;
 let events: string[][];
+/** When each event arrived: the engine emits right after it read the counters. */
+let eventTimes: number[];
 
 /** A session configuration as the app builds it, for a server that sends everything straight out. */
 async function runConfig(change?: (config: JsonObject) => void): Promise<{ text: string; socksPort: number; credentials: ProxyCredentials }> {
@@ -69,6 +71,7 @@ beforeAll(async () => {
 
 function newEngine(): CoreEngine {
   events = [];
+  eventTimes = [];
   engine = createCoreEngine({
     core,
     stateDir,
@@ -80,7 +83,10 @@ function newEngine(): CoreEngine {
       exitedPids.push(pid);
     },
   });
-  engine.onStatus((event) => events.push(event as string[]));
+  engine.onStatus((event) => {
+    events.push(event as string[]);
+    eventTimes.push(Date.now());
+  });
   return engine;
 }
 
@@ -195,14 +201,16 @@ describe("traffic figures", () => {
       while (!events.some(reached)) await new Promise((resolve) => setTimeout(resolve, 50));
       const last = events.find(reached)!;
       expect([Number(last[3]), Number(last[4])]).toEqual([upload + handshakeUp, download + handshakeDown]);
-      const connected = events.slice(0, events.indexOf(last) + 1).filter((event) => event[5] === "CONNECTED");
-      const sum = (field: number): number => connected.reduce((total, event) => total + Number(event[field]), 0);
-      // Each speed is the bytes of about one second, so over the session they add up to the totals
-      // (loosely: a late timer stretches a second).
-      expect(sum(1)).toBeGreaterThan(upload * 0.5);
-      expect(sum(1)).toBeLessThan(upload * 2);
-      expect(sum(2)).toBeGreaterThan(download * 0.5);
-      expect(sum(2)).toBeLessThan(download * 2);
+      // Each speed is bytes per second over the time since the previous event, so speed × time
+      // summed over the session's events gives back the totals (up to rounding of each speed).
+      const first = events.findIndex((event) => event[5] === "CONNECTED");
+      const carried = (field: number): number => {
+        let bytes = 0;
+        for (let index = first + 1; index <= events.indexOf(last); index += 1) bytes += (Number(events[index]![field]) * (eventTimes[index]! - eventTimes[index - 1]!)) / 1000;
+        return bytes;
+      };
+      expect(Math.abs(carried(1) - Number(last[3]))).toBeLessThan(Number(last[3]) * 0.05);
+      expect(Math.abs(carried(2) - Number(last[4]))).toBeLessThan(Number(last[4]) * 0.05);
     } finally {
       await peer.close();
     }
