@@ -1,0 +1,106 @@
+import { writeFile, mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { errorMessage, isJsonObject, ownMember, type JsonObject } from "../../src/common";
+import { clientSelectionKey } from "../../src/profiles";
+import { RUN_DIR, runningApps } from "./appRegistry";
+import type { CaptureAppMode } from "./captureRules";
+import { proxyServerHosts, resolveServers, type ResolvedServers } from "./serverAddresses";
+import { installCapture, type CaptureDeps, type InstalledCapture } from "./systemCapture";
+import { systemWideConfig } from "./systemWideConfig";
+
+export interface SystemWideSessionOptions extends CaptureDeps {
+  /** A free port on 127.0.0.1 for the transparent inbound. */
+  readonly inboundPort: number;
+  /** Host setting "killSwitch": traffic is dropped, not let past the tunnel, once the core is gone. */
+  readonly killSwitch: boolean;
+  readonly log: (line: string) => void;
+  /** Where the running app namespaces are recorded (a test's own folder). */
+  readonly runDir?: string;
+  readonly resolve?: typeof resolveServers;
+}
+
+/** The app selection the app put into its configuration; "all" when it carries none. */
+export function appSelectionOf(config: JsonObject): { appMode: CaptureAppMode; apps: string[] } {
+  const client = ownMember(config, clientSelectionKey);
+  const mode = isJsonObject(client) ? ownMember(client, "appMode") : undefined;
+  const apps = isJsonObject(client) ? ownMember(client, "apps") : undefined;
+  return {
+    appMode: mode === "include" || mode === "exclude" ? mode : "all",
+    apps: Array.isArray(apps) ? apps.filter((app): app is string => typeof app === "string") : [],
+  };
+}
+
+/** The file that tells `npm run app` which apps the running capture lists. */
+export const captureSelectionFile = (runDir = RUN_DIR): string => join(runDir, "capture-selection.json");
+
+/**
+ * One connection in the system-wide mode. `config` is the host's copy to run; once the core accepts
+ * connections, `install` captures the machine's traffic (failing, with nothing left behind, when it
+ * cannot). `coreExited` is the news that the core ended while connected: with the kill switch the
+ * capture stays and drops traffic until `stop`; without it the capture goes at once. `stop` removes
+ * the capture and is safe to call at any time, any number of times.
+ */
+export interface SystemWideSession {
+  readonly config: JsonObject;
+  install(): Promise<void>;
+  coreExited(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function prepareSystemWide(appConfig: JsonObject, options: SystemWideSessionOptions): Promise<SystemWideSession> {
+  const runDir = options.runDir ?? RUN_DIR;
+  const servers: ResolvedServers = await (options.resolve ?? resolveServers)(proxyServerHosts(appConfig));
+  if (servers.unresolved.length > 0) options.log(`system-wide: proxy servers that did not resolve: ${servers.unresolved.join(", ")}`);
+  const config = systemWideConfig(appConfig, { inboundPort: options.inboundPort, serverAddresses: servers.names });
+  const selection = appSelectionOf(appConfig);
+  let installed: InstalledCapture | undefined;
+  let stopped = false;
+
+  const remove = async (): Promise<void> => {
+    const current = installed;
+    installed = undefined;
+    await rm(captureSelectionFile(runDir), { force: true });
+    if (current) {
+      await current.remove();
+      options.log("system-wide capture removed");
+    }
+  };
+
+  return {
+    config,
+    async install() {
+      if (stopped) throw new Error("The system-wide session has ended");
+      const apps = await runningApps(runDir);
+      const listed = new Set(selection.apps);
+      installed = await installCapture(
+        {
+          inboundPort: options.inboundPort,
+          serverAddresses: servers.addresses,
+          appMode: selection.appMode,
+          listedAppRanges: apps.filter((app) => listed.has(app.appId)).map((app) => app.range),
+          killSwitch: options.killSwitch,
+        },
+        options,
+      );
+      try {
+        await mkdir(runDir, { recursive: true, mode: 0o700 });
+        await writeFile(captureSelectionFile(runDir), JSON.stringify(selection), { mode: 0o600 });
+      } catch (error) {
+        await remove();
+        throw new Error(`Could not record the app selection: ${errorMessage(error)}`, { cause: error });
+      }
+      options.log(`system-wide capture installed (apps: ${selection.appMode}${options.killSwitch ? ", kill switch on" : ""})`);
+    },
+    async coreExited() {
+      if (options.killSwitch && installed) {
+        options.log("system-wide: the core exited; the kill switch drops traffic until disconnect");
+        return;
+      }
+      await remove();
+    },
+    async stop() {
+      stopped = true;
+      await remove();
+    },
+  };
+}
