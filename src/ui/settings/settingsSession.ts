@@ -1,12 +1,11 @@
 import type { SystemChannel, SystemPage } from "../../bridges";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "../../common";
-import type { SecureStore } from "../../config";
+import { StorageKeys, type SecureStore } from "../../config";
 import type { Disposable, Timers } from "../../platform";
 import {
   copySettings,
   exportDomainsText,
   parseDomainsFile,
-  saveClientSettings,
   settingsFromJson,
   settingsToJson,
   type AppMode,
@@ -229,8 +228,11 @@ export class SettingsSession {
       // A failed earlier step does not hold this one back; its own failure is its save's.
       const step = this.saveChain.catch(() => undefined).then(async () => {
         if (text === this.lastSavedText) return;
-        await saveClientSettings(this.options.store, result);
-        await this.options.applySettings(copySettings(result));
+        // The result has just been validated and normalised, and `text` is its stored form: storing
+        // it through saveClientSettings and copying it through the reader would only validate every
+        // domain twice more, on every keystroke.
+        await this.options.store.write(StorageKeys.clientSettings, text);
+        await this.options.applySettings(structuredClone(result));
         this.lastSavedText = text;
       });
       this.saveChain = step;
