@@ -5,6 +5,7 @@ import { pt, ThemeColors } from "../theme/themeConstants";
 import { DescriptionText } from "./DescriptionText";
 import { FlagIcon } from "./FlagIcon";
 import { LatencyBadge } from "./LatencyBadge";
+import "./serverTile.css";
 import type { ProbeEntry } from "./latencyClass";
 
 export interface ServerTileProps {
