@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import { SettingsIcon, SupportIcon } from "../icons/icons";
 import { LogoMark } from "../shell/LogoMark";
 import { WithTooltip } from "../shell/Tooltip";
@@ -16,7 +16,7 @@ function IconButton({ label, onPress, children }: { readonly label: string; read
 }
 
 /** The product header; in the compact layout the two buttons take a second row. */
-export function Header({ compact, onSupport, onSettings }: { readonly compact: boolean; readonly onSupport: () => void; readonly onSettings: () => void }): ReactElement {
+export const Header = memo(function Header({ compact, onSupport, onSettings }: { readonly compact: boolean; readonly onSupport: () => void; readonly onSettings: () => void }): ReactElement {
   const buttons = (
     <div className="header-buttons">
       <IconButton label="Поддержка" onPress={onSupport}>
@@ -37,4 +37,4 @@ export function Header({ compact, onSupport, onSettings }: { readonly compact: b
       {compact && buttons}
     </header>
   );
-}
+});

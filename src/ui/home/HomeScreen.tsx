@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useMemo, type ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
 import { useTextScale } from "../environment/useTextScale";
 import { useViewportSize } from "../environment/useViewportSize";
@@ -10,8 +10,9 @@ import { Header } from "./Header";
 import { chooseHomeLayout, standardStatusHeight, wideStatusWidth, type HomeLayout } from "./homeLayout";
 import { ServerAreaTitle } from "./ServerAreaTitle";
 import { isProtected } from "./stateLine";
-import { StatusBlock } from "./StatusBlock";
+import { STATUS_MEMBERS, StatusBlock } from "./StatusBlock";
 import { useActionFailure } from "./useActionFailure";
+import { usePicked } from "./usePicked";
 
 /** Wide layout: the server pane takes 6 of 11 parts, the status pane 5. */
 const SERVER_PANE_SHARE = 6 / 11;
@@ -25,22 +26,24 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
   const compact = layout === "compact";
   const { failureText, onFailure } = useActionFailure();
   const { callbacks } = model;
-  // Each call makes a new handler, so memoising `run` itself would save nothing.
-  const run = (operation: () => Promise<void>) => (): void => void operation().catch(onFailure);
+  // The controller's callbacks and the failure handler are stable, so the handlers are too, and the
+  // memoised header, status block and title skip the notifications that change nothing they show
+  // (a probe result re-renders the server list alone).
+  const handlers = useMemo(() => {
+    const run = (operation: () => Promise<void>) => (): void => void operation().catch(onFailure);
+    return {
+      support: run(callbacks.openSupport),
+      settings: run(callbacks.openSettings),
+      probe: run(callbacks.probeAll),
+      notificationSettings: run(callbacks.openNotificationSettings),
+      autoMode: (auto: boolean): void => void callbacks.setAutoMode(auto).catch(onFailure),
+    };
+  }, [callbacks, onFailure]);
+  const statusModel = usePicked(model, STATUS_MEMBERS);
 
-  const header = <Header compact={compact} onSupport={run(callbacks.openSupport)} onSettings={run(callbacks.openSettings)} />;
-  const status = (
-    <StatusBlock
-      model={model}
-      compact={compact}
-      onToggle={callbacks.toggleConnection}
-      onAutoMode={(auto) => void callbacks.setAutoMode(auto).catch(onFailure)}
-      onFailure={onFailure}
-    />
-  );
-  const title = (
-    <ServerAreaTitle autoMode={model.autoMode} probing={model.probing} listEmpty={model.visibleProfiles.length === 0} onProbe={run(callbacks.probeAll)} />
-  );
+  const header = <Header compact={compact} onSupport={handlers.support} onSettings={handlers.settings} />;
+  const status = <StatusBlock model={statusModel} compact={compact} onToggle={callbacks.toggleConnection} onAutoMode={handlers.autoMode} onFailure={onFailure} />;
+  const title = <ServerAreaTitle autoMode={model.autoMode} probing={model.probing} listEmpty={model.visibleProfiles.length === 0} onProbe={handlers.probe} />;
   const serverPaneWidth = layout === "wide" ? width * SERVER_PANE_SHARE : Math.min(width, STANDARD_MAX_WIDTH);
   const servers = (
     <ServerListSection
@@ -49,7 +52,7 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
       textScale={textScale}
       availableWidth={serverPaneWidth}
       onSelect={callbacks.selectProfile}
-      onNotificationSettings={run(callbacks.openNotificationSettings)}
+      onNotificationSettings={handlers.notificationSettings}
       onFailure={onFailure}
     />
   );

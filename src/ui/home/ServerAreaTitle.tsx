@@ -1,8 +1,8 @@
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import { PingIcon, StopIcon } from "../icons/icons";
 
 /** "Серверы" with the probe button in manual mode; "Автовыбор" alone in auto mode. */
-export function ServerAreaTitle(props: { readonly autoMode: boolean; readonly probing: boolean; readonly listEmpty: boolean; readonly onProbe: () => void }): ReactElement {
+export const ServerAreaTitle = memo(function ServerAreaTitle(props: { readonly autoMode: boolean; readonly probing: boolean; readonly listEmpty: boolean; readonly onProbe: () => void }): ReactElement {
   return (
     <div className="server-area-title">
       <h2>{props.autoMode ? "Автовыбор" : "Серверы"}</h2>
@@ -14,4 +14,4 @@ export function ServerAreaTitle(props: { readonly autoMode: boolean; readonly pr
       )}
     </div>
   );
-}
+});

@@ -1,20 +1,35 @@
-import type { ReactElement } from "react";
+import { memo, type ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
 import { speedLine } from "./formatSpeed";
 import { ModeSwitch } from "./ModeSwitch";
 import { PowerButton } from "./PowerButton";
 import { HEADLINE_PROTECTED, HEADLINE_UNPROTECTED, isProtected, stateLine } from "./stateLine";
 
+/** The view model members the status block shows. */
+export const STATUS_MEMBERS = [
+  "connectionState",
+  "internetReachable",
+  "powerEnabled",
+  "elapsedText",
+  "downloadSpeed",
+  "uploadSpeed",
+  "networkRestricted",
+  "autoMode",
+] as const satisfies readonly (keyof HomeViewModel)[];
+
 export interface StatusBlockProps {
-  readonly model: Pick<HomeViewModel, "connectionState" | "internetReachable" | "powerEnabled" | "elapsedText" | "downloadSpeed" | "uploadSpeed" | "networkRestricted" | "autoMode">;
+  readonly model: Pick<HomeViewModel, (typeof STATUS_MEMBERS)[number]>;
   readonly compact: boolean;
   readonly onToggle: () => Promise<void>;
   readonly onAutoMode: (auto: boolean) => void;
   readonly onFailure: (error: unknown) => void;
 }
 
-/** State line, headline, mode switch, power button, elapsed time, speeds and the restricted warning. */
-export function StatusBlock(props: StatusBlockProps): ReactElement {
+/**
+ * State line, headline, mode switch, power button, elapsed time, speeds and the restricted warning.
+ * Memoised: a probe result, which changes nothing here, skips it.
+ */
+export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): ReactElement {
   const { model } = props;
   const state = model.connectionState;
   const protectedNow = isProtected(state, model.internetReachable);
@@ -54,4 +69,4 @@ export function StatusBlock(props: StatusBlockProps): ReactElement {
       )}
     </section>
   );
-}
+});

@@ -1,9 +1,9 @@
-import type { ReactElement } from "react";
+import { useMemo, type ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
 import type { HomeLayout } from "../home/homeLayout";
 import { NotificationsIcon } from "../icons/icons";
 import { AutoSummary, currentServerLine } from "./AutoSummary";
-import { ServerTile } from "./ServerTile";
+import { ServerTileGroup, tileGroups, type TileSettings } from "./ServerTileGroup";
 
 export interface ServerListSectionProps {
   readonly model: Pick<HomeViewModel, "visibleProfiles" | "probeResults" | "selectedId" | "loading" | "notificationsDisabled" | "pingMethod" | "autoMode">;
@@ -23,8 +23,12 @@ function emptyText(compact: boolean, loading: boolean): string {
 
 /** The content of the server area: the summary in auto mode, else the list of servers. */
 export function ServerListSection(props: ServerListSectionProps): ReactElement {
-  const { model } = props;
+  const { model, textScale, onSelect, onFailure } = props;
   const compact = props.layout === "compact";
+  const tileSettings = useMemo<TileSettings>(
+    () => ({ pingMethod: model.pingMethod, compact, textScale, onSelect, onFailure }),
+    [model.pingMethod, compact, textScale, onSelect, onFailure],
+  );
   if (model.autoMode) {
     const line = currentServerLine(model.visibleProfiles, model.selectedId);
     if (compact) {
@@ -53,19 +57,9 @@ export function ServerListSection(props: ServerListSectionProps): ReactElement {
           {emptyText(compact, model.loading)}
         </div>
       )}
-      {model.visibleProfiles.map((profile) => (
-        <ServerTile
-          key={profile.id}
-          profile={profile}
-          selected={profile.id === model.selectedId}
-          hasProbeEntry={model.probeResults.has(profile.id)}
-          probeEntry={model.probeResults.get(profile.id)}
-          pingMethod={model.pingMethod}
-          compact={compact}
-          textScale={props.textScale}
-          onSelect={props.onSelect}
-          onFailure={props.onFailure}
-        />
+      {tileGroups(model.visibleProfiles).map((group, index) => (
+        // Keyed by position: a tile keeps its group unless the list itself changes.
+        <ServerTileGroup key={index} profiles={group} probeResults={model.probeResults} selectedId={model.selectedId} settings={tileSettings} />
       ))}
     </>
   );
