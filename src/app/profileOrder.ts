@@ -42,8 +42,32 @@ export function profilesInProbeOrder(profiles: readonly ServerProfile[], results
   );
 }
 
+interface ProfileKind {
+  readonly isBypass: boolean;
+  readonly isAuto: boolean;
+}
+
+/**
+ * `isBypass` and `isAuto` run regular expressions over the display name, and the home screen asks
+ * for the visible list on every notification (each probe result). Profiles never change, so each
+ * is judged once.
+ */
+const kinds = new WeakMap<ServerProfile, ProfileKind>();
+
+function kindOf(profile: ServerProfile): ProfileKind {
+  let kind = kinds.get(profile);
+  if (kind === undefined) {
+    kind = { isBypass: profile.isBypass, isAuto: profile.isAuto };
+    kinds.set(profile, kind);
+  }
+  return kind;
+}
+
 /** Bypass profiles only on a restricted network, others elsewhere; auto profiles only in auto mode. */
 export function visibleProfiles(profiles: readonly ServerProfile[], network: NetworkStatus, autoMode: boolean): ServerProfile[] {
   const restricted = network.mode === "restricted";
-  return profiles.filter((profile) => profile.isBypass === restricted && profile.isAuto === autoMode);
+  return profiles.filter((profile) => {
+    const kind = kindOf(profile);
+    return kind.isBypass === restricted && kind.isAuto === autoMode;
+  });
 }
