@@ -1,7 +1,7 @@
 import type { SystemChannel } from "../bridges";
-import { encodeJson } from "../common";
 import type { Random } from "../platform";
-import { localInboundView, type ServerProfile } from "../profiles";
+import { drawProxyCredentials, type ServerProfile } from "../profiles";
+import { probeConfigText } from "./probeConfigText";
 import { ProbeCode } from "./probeResult";
 
 export interface ProbeDependencies {
@@ -17,7 +17,7 @@ export interface ProbeDependencies {
  */
 export async function probeProfile(deps: ProbeDependencies, profile: ServerProfile, id: string, method?: string): Promise<number> {
   try {
-    const config = encodeJson(localInboundView(profile.config, 0, deps.random));
+    const config = probeConfigText(profile.config, drawProxyCredentials(deps.random));
     return await deps.channel.probeServer({ config, id, method: method ?? deps.defaultMethod() });
   } catch {
     return ProbeCode.noAnswer;
