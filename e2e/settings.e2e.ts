@@ -1,9 +1,11 @@
 import type { Page } from "@playwright/test";
+import type { DemoRelease } from "../scripts/demoRelease";
 import { expect, test } from "./support/fixtures";
 import { onNative } from "./support/nativeHandle";
 import { savedSettings } from "./support/settingsSeed";
 import { backArrow, banner, clickSwitchesAtOnce, hidePage, openSection, openSettings, section, settingsPage, settingsWrites, storedSettings, subtitleOf } from "./support/settingsSteps";
-import { engineStarts, engineStops, powerButton } from "./support/steps";
+import { engineStarts, engineStops, pauseClock, powerButton } from "./support/steps";
+import { announceRelease } from "./support/updateRelease";
 
 function title(page: Page) {
   return settingsPage(page).locator("h1");
@@ -211,5 +213,38 @@ test.describe("settings take effect at once", () => {
     await section(page).getByRole("switch", { name: "Авто пинг" }).click();
     await expect.poll(() => storedSettings(page)).toMatchObject({ autoPing: false });
     expect(await engineStarts(page)).toBe(2);
+  });
+});
+
+test.describe("settings under the update page", () => {
+  let release: DemoRelease | undefined;
+  test.afterEach(async () => {
+    await release?.remove();
+    release = undefined;
+  });
+
+  test("an update page opened over the settings leaves their unsaved editing as it was", async ({ page, app }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.clock.install();
+    await app.open();
+    await pauseClock(page);
+    await openSettings(page);
+    await openSection(page, "Туннелирование");
+    await openSection(page, "Домены");
+    await editor(page, "Всегда через VPN").fill("still_typing");
+    release = await announceRelease(app.service);
+    // The controller's next update check, 60 s on, finds the release and opens its page on top.
+    await page.clock.runFor(61_000);
+    await expect(page.locator(".update-page")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(title(page)).toHaveText("Домены");
+    await page.locator(".update-page").getByRole("button", { name: "Позже" }).click();
+    await expect(page.locator(".update-page")).toHaveCount(0);
+    await expect(title(page)).toHaveText("Домены");
+    await expect(editor(page, "Всегда через VPN")).toHaveValue("still_typing");
+    await backArrow(page);
+    await backArrow(page);
+    await backArrow(page);
+    await expect(banner(page)).toHaveText("Некорректный домен: still_typing");
   });
 });
