@@ -65,13 +65,16 @@ export async function createAppNamespace(app: AppNamespace, options: AppNamespac
 }
 
 /** Removes an app's namespace (its veth pair goes with it), its files, and its address from a running capture. */
-export async function removeAppNamespace(app: AppNamespace, options: AppNamespaceOptions & { readonly lastApp: boolean; readonly restoreForwarding: boolean }): Promise<void> {
+export async function removeAppNamespace(app: AppNamespace, options: AppNamespaceOptions): Promise<void> {
   const { run } = options;
   await run("nft", ["delete", "element", "inet", CAPTURE_TABLE, "listed_apps", `{ ${app.range} }`]).catch(() => undefined);
   await run("ip", ["netns", "del", app.namespace]).catch(() => undefined);
   await rm(join(options.etcNetns ?? "/etc/netns", app.namespace), { recursive: true, force: true });
-  if (!options.lastApp) return;
-  await run("nft", ["delete", "table", "ip", APPS_TABLE]).catch(() => undefined);
+}
+
+/** Once no app runs: removes the masquerade table and, when the first app switched it on, forwarding. */
+export async function removeAppsPlumbing(options: AppNamespaceOptions & { readonly restoreForwarding: boolean }): Promise<void> {
+  await options.run("nft", ["delete", "table", "ip", APPS_TABLE]).catch(() => undefined);
   if (options.restoreForwarding) await writeFile(options.forwardingFile ?? "/proc/sys/net/ipv4/ip_forward", "0\n");
 }
 

@@ -30,5 +30,7 @@ export const runNetTool: NetTool = (program, args, input) =>
       const printed = stderr.trim().split("\n").slice(0, 6).join("; ");
       reject(new NetToolError(`${program} ${args.join(" ")} failed: ${printed || error.message}`, stderr));
     });
-    child.stdin?.end(input ?? "");
+    // A program that ends without reading its input closes the pipe; that is no failure of its own.
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(input);
   });

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { decodeJson, errorMessage } from "../../src/common";
 import { clientSelectionKey } from "../../src/profiles";
 import { claimAppSlot, releaseAppSlot, runningApps, RUN_DIR, type AppNamespace } from "./appRegistry";
-import { createAppNamespace, listInRunningCapture, removeAppNamespace } from "./appNamespace";
+import { createAppNamespace, listInRunningCapture, removeAppNamespace, removeAppsPlumbing } from "./appNamespace";
 import { APP_NAMESPACE_PREFIX } from "./captureConstants";
 import { appIdForCommand } from "./desktopApps";
 import { runNetTool } from "./netTools";
@@ -73,13 +73,16 @@ async function main(): Promise<number> {
   await assertCanManageNetwork();
   const appId = launch.appId ?? (await appIdForCommand(launch.command[0]!));
   const app = await claimAppSlot(appId, launch.runDir, launch.prefix);
+  // Each launch releases its own slot before it looks for others, so of two ending at once at least
+  // one sees none left and removes the shared plumbing.
   const teardown = async (): Promise<void> => {
-    const others = (await runningApps(launch.runDir)).filter((other) => other.slot !== app.slot);
-    const marker = forwardingMarker(launch.runDir);
-    const restore = others.length === 0 && (await access(marker).then(() => true, () => false));
-    await removeAppNamespace(app, { run: runNetTool, lastApp: others.length === 0, restoreForwarding: restore });
-    if (restore) await rm(marker, { force: true });
+    await removeAppNamespace(app, { run: runNetTool });
     await releaseAppSlot(app.slot, launch.runDir);
+    if ((await runningApps(launch.runDir)).length > 0) return;
+    const marker = forwardingMarker(launch.runDir);
+    const restoreForwarding = await access(marker).then(() => true, () => false);
+    await removeAppsPlumbing({ run: runNetTool, restoreForwarding });
+    if (restoreForwarding) await rm(marker, { force: true });
   };
   try {
     const before = await createAppNamespace(app, { run: runNetTool });

@@ -1,0 +1,141 @@
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CAPTURE_TABLE, ROUTE_TABLE } from "./captureConstants";
+import { APPS_TABLE } from "./appNamespace";
+import { GET_PROGRAM } from "./testing/nsPrograms";
+import { LAB, labUnavailable } from "./testing/netnsLab";
+import { NAMES, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
+
+// A client namespace routes through a capture namespace that runs the host's core on the app's own
+// run configuration (default route through the server, one bypass domain) and the host's capture.
+// The target tells the paths apart by the peer address it sees: the client's own address when the
+// client's traffic is only routed, the capture namespace's outer address when that machine's core
+// (or its masquerade) sends it directly, and a world address when the proxy server core sent it.
+
+const unavailable = await labUnavailable();
+if (unavailable) console.warn(`System-wide capture tests skipped: ${unavailable}`);
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const targetUrl = (path: string, host: string = LAB.target): string => `http://${host}:${TARGET_PORT}${path}`;
+
+describe.skipIf(unavailable !== undefined)("system-wide capture in network namespaces", { timeout: 60_000 }, () => {
+  let rig: CaptureRig;
+  let connection: CaptureConnection | undefined;
+
+  beforeAll(async () => {
+    rig = await createCaptureRig();
+  });
+
+  afterAll(async () => {
+    await connection?.disconnect().catch(() => undefined);
+    await rig?.dispose();
+  });
+
+  /** The one request the target saw for a path. */
+  const seen = (path: string) => {
+    const requests = rig.targetRequests().filter((request) => request.path === path);
+    expect(requests, `requests for ${path}`).toHaveLength(1);
+    return requests[0]!;
+  };
+  const isServerSide = (from: string): boolean => from !== LAB.client && from !== LAB.captureOuter;
+  const captured = (namespace: string) => rig.lab.exec(namespace, ["nft", "list", "table", "inet", CAPTURE_TABLE]);
+
+  describe("while connected", () => {
+    beforeAll(async () => {
+      connection = await rig.connect({ defaultRoute: "vpn", bypassDomains: [NAMES.bypass] });
+    });
+
+    it("carries the client's request through the proxy server core", async () => {
+      expect(await rig.get(rig.lab.client, targetUrl("/by-address"))).toEqual({ status: 200 });
+      expect(isServerSide(seen("/by-address").from)).toBe(true);
+      expect(await rig.serverLog()).toContain(`accepted tcp:${LAB.target}:${TARGET_PORT}`);
+    });
+
+    it("answers the client's DNS query to any resolver from the core's DNS outbound", async () => {
+      // Nothing listens on the resolver's address: only the core can answer.
+      expect(await rig.resolve(rig.lab.client, LAB.target, NAMES.dnsOnly)).toEqual({ addresses: [NAMES.dnsOnlyAddress] });
+      expect(await rig.clientLog()).toMatch(new RegExp(`accepted udp:${LAB.target.replaceAll(".", "\\.")}:53 \\[__tavrin_dns\\]`));
+    });
+
+    it("sends a via-VPN name through the server and a bypass name directly", async () => {
+      expect(await rig.get(rig.lab.client, targetUrl("/via-vpn", NAMES.viaVpn))).toEqual({ status: 200 });
+      expect(await rig.get(rig.lab.client, targetUrl("/bypass", NAMES.bypass))).toEqual({ status: 200 });
+      expect(isServerSide(seen("/via-vpn").from)).toBe(true);
+      expect(seen("/bypass").from).toBe(LAB.captureOuter);
+      expect(await rig.serverLog()).not.toContain(NAMES.bypass);
+    });
+
+    it("captures the machine's own traffic too, but not the core's", async () => {
+      expect(await rig.get(rig.lab.capture, targetUrl("/own"))).toEqual({ status: 200 });
+      expect(isServerSide(seen("/own").from)).toBe(true);
+    });
+  });
+
+  describe("after disconnect", () => {
+    beforeAll(async () => {
+      await connection?.disconnect();
+      connection = undefined;
+    });
+
+    it("leaves no table, policy rule or route behind", async () => {
+      await expect(captured(rig.lab.capture)).rejects.toThrow(/No such file or directory/);
+      expect(await rig.lab.exec(rig.lab.capture, ["ip", "rule", "list"])).not.toContain(`lookup ${ROUTE_TABLE}`);
+      expect(await rig.lab.exec(rig.lab.capture, ["ip", "route", "show", "table", String(ROUTE_TABLE)])).toBe("");
+    });
+
+    it("lets the client's traffic flow directly again, and its DNS to the real resolver", async () => {
+      expect(await rig.get(rig.lab.client, targetUrl("/after"))).toEqual({ status: 200 });
+      expect(seen("/after").from).toBe(LAB.client);
+      expect(await rig.resolve(rig.lab.client, LAB.target, NAMES.dnsOnly)).toMatchObject({ error: expect.stringMatching(/ECONNREFUSED|ETIMEOUT/) });
+    });
+  });
+
+  describe("with the kill switch", () => {
+    it("lets nothing through once the core is killed, until disconnect", async () => {
+      connection = await rig.connect({ defaultRoute: "vpn" }, { killSwitch: true });
+      expect(await rig.get(rig.lab.client, targetUrl("/before-kill"))).toEqual({ status: 200 });
+      await connection.core.stop();
+      await connection.session.coreExited();
+      expect(await captured(rig.lab.capture)).toContain("drop");
+      // Dropped packets get no answer at all; a second is long enough on a link between namespaces.
+      expect((await rig.get(rig.lab.client, targetUrl("/killed"), 1000)).error).toBeDefined();
+      expect((await rig.get(rig.lab.capture, targetUrl("/killed-own"), 1000)).error).toBeDefined();
+      expect(rig.targetRequests().filter((request) => request.path.startsWith("/killed"))).toEqual([]);
+      await connection.disconnect();
+      connection = undefined;
+      expect(await rig.get(rig.lab.client, targetUrl("/released"))).toEqual({ status: 200 });
+    });
+
+    it("is what keeps the traffic in: without it, a killed core's capture goes", async () => {
+      connection = await rig.connect({ defaultRoute: "vpn" });
+      await connection.core.stop();
+      await connection.session.coreExited();
+      await expect(captured(rig.lab.capture)).rejects.toThrow();
+      expect(await rig.get(rig.lab.client, targetUrl("/unprotected"))).toEqual({ status: 200 });
+      expect(seen("/unprotected").from).toBe(LAB.client);
+      await connection.disconnect();
+      connection = undefined;
+    });
+  });
+
+  describe("app selection", () => {
+    const runApp = (appId: string, path: string): Promise<string> =>
+      rig.lab.exec(rig.lab.capture, [`${root}node_modules/.bin/tsx`, `${root}host/capture/runApp.ts`, "--run-dir", rig.dir, "--namespace-prefix", `${rig.lab.prefix}app-`, "--id", appId, "--", "node", "-e", GET_PROGRAM, targetUrl(path)], 30_000);
+
+    it("keeps an excluded program out of the tunnel while another goes in", async () => {
+      connection = await rig.connect({ defaultRoute: "vpn", appMode: "exclude", apps: ["org.tvc.excluded"] });
+      const [excluded, other] = await Promise.all([runApp("org.tvc.excluded", "/excluded"), runApp("org.tvc.other", "/other")]);
+      expect(JSON.parse(excluded)).toEqual({ status: 200 });
+      expect(JSON.parse(other)).toEqual({ status: 200 });
+      expect(seen("/excluded").from).toBe(LAB.captureOuter);
+      expect(isServerSide(seen("/other").from)).toBe(true);
+      await connection.disconnect();
+      connection = undefined;
+    });
+
+    it("removes the app namespaces and their masquerade when the programs end", async () => {
+      expect(await rig.lab.exec(rig.lab.capture, ["ip", "netns", "list"])).not.toContain(`${rig.lab.prefix}app-`);
+      await expect(rig.lab.exec(rig.lab.capture, ["nft", "list", "table", "ip", APPS_TABLE])).rejects.toThrow();
+    });
+  });
+});

@@ -1,0 +1,61 @@
+// Small Node programs run inside test namespaces with `node -e`; their output is one line of JSON.
+
+/** `node -e GET_PROGRAM URL [TIMEOUT_MS]`: the status of an HTTP GET, or the error code; ends within 4 s by default. */
+export const GET_PROGRAM = `
+const http = require("node:http");
+const request = http.get(process.argv[1], { timeout: Number(process.argv[2] || 4000) }, (response) => {
+  response.resume();
+  response.on("end", () => console.log(JSON.stringify({ status: response.statusCode })));
+});
+request.on("timeout", () => request.destroy(Object.assign(new Error("timeout"), { code: "ETIMEDOUT" })));
+request.on("error", (error) => console.log(JSON.stringify({ error: error.code || error.message })));
+`;
+
+/** `node -e RESOLVE_PROGRAM SERVER NAME`: the IPv4 addresses a resolver gives for a name, or the error code. */
+export const RESOLVE_PROGRAM = `
+const { Resolver } = require("node:dns/promises");
+const resolver = new Resolver({ timeout: 2000, tries: 1 });
+resolver.setServers([process.argv[1]]);
+resolver.resolve4(process.argv[2]).then(
+  (addresses) => console.log(JSON.stringify({ addresses })),
+  (error) => console.log(JSON.stringify({ error: error.code || error.message })),
+);
+`;
+
+/** `node -e WAIT_PROGRAM ADDRESS PORT`: prints once ADDRESS:PORT accepts connections, giving up after 10 s. */
+export const WAIT_PROGRAM = `
+const net = require("node:net");
+const [address, port] = [process.argv[1], Number(process.argv[2])];
+const deadline = Date.now() + 10000;
+const attempt = () => {
+  const socket = net.connect(port, address, () => { socket.destroy(); console.log(JSON.stringify({ ready: true })); });
+  socket.on("error", () => (Date.now() > deadline ? console.log(JSON.stringify({ ready: false })) : setTimeout(attempt, 50)));
+};
+attempt();
+`;
+
+/**
+ * \`node -e TARGET_PROGRAM ADDRESS PORT\`: an HTTP target that prints one JSON line per request with
+ * the peer's address and the path. "/bulk/N" answers N bytes, for throughput measurements.
+ */
+export const TARGET_PROGRAM = `
+const http = require("node:http");
+const chunk = Buffer.alloc(1 << 16, 120);
+const server = http.createServer((request, response) => {
+  console.log(JSON.stringify({ from: request.socket.remoteAddress, path: request.url, host: request.headers.host }));
+  const bulk = /^\\/bulk\\/(\\d+)$/.exec(request.url);
+  if (!bulk) return response.end("ok");
+  let left = Number(bulk[1]);
+  response.writeHead(200, { "content-length": String(left) });
+  const pump = () => {
+    while (left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!response.write(piece)) return response.once("drain", pump);
+    }
+    response.end();
+  };
+  pump();
+});
+server.listen(Number(process.argv[2]), process.argv[1], () => console.log(JSON.stringify({ listening: true })));
+`;
