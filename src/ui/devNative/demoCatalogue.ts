@@ -21,7 +21,7 @@ export async function demoCatalogue(count = 300): Promise<DemoApp[]> {
     const name = `${WORDS[word]}${QUALIFIERS[qualifier]}`;
     const packageName = `${VENDORS[i % VENDORS.length]}.${PACKAGE_WORDS[word]}${qualifier === 0 ? "" : qualifier}`;
     if (i % 9 === 4) apps.push({ name, package: packageName });
-    else if (i === 13) apps.push({ name, package: packageName, icon: [1, 2, 3, 4] });
+    else if (i === 14) apps.push({ name, package: packageName, icon: [1, 2, 3, 4] });
     else apps.push({ name, package: packageName, icon: await iconPng(name, (i * 47) % 360) });
   }
   return apps;
