@@ -12,8 +12,11 @@ export interface HostFacilities {
   readonly files: NodeFiles;
   readonly http: NodeHttpClientFactory;
   readonly portFinder: NodePortFinder;
-  /** The configured service's own certificate (PEM), trusted besides the system's roots (a given CA list would replace them). */
-  readonly serviceCertificate: string | undefined;
+  /**
+   * The configured service's own certificate and the settings' extra authority (PEM, one text),
+   * trusted besides the system's roots (a given CA list would replace them).
+   */
+  readonly extraCa: string | undefined;
 }
 
 /** The layout of the app's data folder; the page and the background sync share it. */
@@ -24,14 +27,14 @@ export function appDataFolders(appData: string): { secure: string; support: stri
 export function hostFacilities(settings: HostSettings, state: StateFolder): HostFacilities {
   const timers = new NodeTimers();
   const folders = appDataFolders(state.appData);
-  const certificateFile = settings.service?.certificateFile;
-  const serviceCertificate = certificateFile === undefined ? undefined : readFileSync(certificateFile, "utf8");
+  const files = [settings.service?.certificateFile, settings.extraCaFile].filter((file) => file !== undefined);
+  const extraCa = files.length === 0 ? undefined : files.map((file) => readFileSync(file, "utf8").trim()).join("\n");
   return {
     timers,
     secureStorage: new NodeSecureStorage(folders.secure),
     files: new NodeFiles(folders.support, folders.tmp),
-    http: new NodeHttpClientFactory(timers, serviceCertificate === undefined ? {} : { ca: [...rootCertificates, serviceCertificate] }),
+    http: new NodeHttpClientFactory(timers, extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] }),
     portFinder: new NodePortFinder(),
-    serviceCertificate,
+    extraCa,
   };
 }

@@ -16,7 +16,7 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
       domesticTargets: settings.domesticTargets,
       externalTargets: settings.externalTargets,
       portFinder: facilities.portFinder,
-      extraCa: facilities.serviceCertificate,
+      extraCa: facilities.extraCa,
       log,
       ...pidFile.watch,
     });

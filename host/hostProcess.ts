@@ -13,7 +13,7 @@ import { httpCalls } from "./facilities/httpCalls";
 import { portFinderCalls } from "./facilities/portFinderCalls";
 import { secureStorageCalls } from "./facilities/secureStorageCalls";
 import type { HostLog } from "./log";
-import { hostBuildSettings } from "./hostBuildSettings";
+import { hostBuildSettings, pageBuildSettings } from "./hostBuildSettings";
 import { hostFacilities, type HostFacilities } from "./hostFacilities";
 import { syncProfiles } from "./syncCommand";
 import { CorePidFile } from "./state/corePidFile";
@@ -126,9 +126,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       [BridgeChannel.http, httpCalls(facilities.http)],
       [BridgeChannel.portFinder, portFinderCalls(facilities.portFinder)],
     ]);
-    const service = settings.service;
-    const jsonRoutes = new Map<string, () => JsonValue>();
-    if (service) jsonRoutes.set("/native/service.json", () => ({ serviceBaseUrl: service.baseUrl, serviceVerifyKey: service.verifyKey }));
+    // The page takes the constants the host runs with, so its checks and requests match the host's settings.
+    const jsonRoutes = new Map<string, () => JsonValue>([["/native/service.json", () => pageBuildSettings(build)]]);
 
     let server: BridgeServer | undefined;
     if (!options.headless) {

@@ -25,6 +25,12 @@ export interface HostSettings {
   readonly domesticTargets: readonly string[];
   readonly externalTargets: readonly string[];
   readonly service?: ServiceOverride;
+  /** The three addresses the app fetches through the tunnel to tell whether it carries traffic; without them the build's. */
+  readonly tunnelCheckUrls?: readonly [string, string, string];
+  /** Where the app's support button leads; without it the build's. */
+  readonly supportHandle?: string;
+  /** PEM file of a further authority trusted for the probe, check and target addresses (a test network's own CA). */
+  readonly extraCaFile?: string;
 }
 
 function xdgDir(variable: string, fallback: string): string {
@@ -71,6 +77,13 @@ function serviceOf(settings: JsonObject, base: string): ServiceOverride | undefi
   return { baseUrl, verifyKey, certificateFile: certificateFile === undefined ? undefined : resolve(base, certificateFile) };
 }
 
+function checkUrlsOf(settings: JsonObject): [string, string, string] | undefined {
+  const urls = texts(settings, "tunnelCheckUrls");
+  if (urls === undefined) return undefined;
+  if (urls.length !== 3 || !urls.every((url) => url.startsWith("https://"))) throw new Error(`Host settings: "tunnelCheckUrls" must be three https addresses`);
+  return [urls[0]!, urls[1]!, urls[2]!];
+}
+
 /** Parses a settings file's text; relative paths are taken from the file's own folder. */
 export function parseHostSettings(textOfFile: string, fileDir: string): HostSettings {
   const parsed: unknown = JSON.parse(textOfFile);
@@ -79,6 +92,7 @@ export function parseHostSettings(textOfFile: string, fileDir: string): HostSett
   const port = ownMember(parsed, "port");
   if (port !== undefined && (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65_535)) throw new Error(`Host settings: "port" must be 0 to 65535`);
   const stateDir = text(parsed, "stateDir");
+  const extraCaFile = text(parsed, "extraCaFile");
   return {
     stateDir: stateDir === undefined ? defaults.stateDir : resolve(fileDir, stateDir),
     port: port ?? defaults.port,
@@ -87,6 +101,9 @@ export function parseHostSettings(textOfFile: string, fileDir: string): HostSett
     domesticTargets: texts(parsed, "domesticTargets") ?? defaults.domesticTargets,
     externalTargets: texts(parsed, "externalTargets") ?? defaults.externalTargets,
     service: serviceOf(parsed, fileDir),
+    tunnelCheckUrls: checkUrlsOf(parsed),
+    supportHandle: text(parsed, "supportHandle"),
+    extraCaFile: extraCaFile === undefined ? undefined : resolve(fileDir, extraCaFile),
   };
 }
 

@@ -12,7 +12,7 @@ import { NodePortFinder, NodeRandom } from "../../src/platform/node";
 import { buildRunConfig, drawProxyCredentials, findFreePort, parseProfile, type ProxyCredentials } from "../../src/profiles";
 import { defaultSettings } from "../../src/settings";
 import { createDemoCertificates, type DemoCertificates } from "./demoCertificates";
-import { CHECK_HOST, demoLiveBundle, startDemoServerCores, type DemoServerCores } from "./demoServers";
+import { CHECK_HOST, DEMO_SERVER_KINDS, demoLiveBundle, startDemoServerCores, type DemoServerCores } from "./demoServers";
 import { startCheckTarget, type SwitchableTarget } from "./demoTargets";
 
 // Every profile of the demo bundle, built into a run configuration by the app's own builder, must
@@ -69,6 +69,7 @@ beforeAll(async () => {
     vless: await findFreePort(portFinder),
     trojan: await findFreePort(portFinder),
     shadowsocks: await findFreePort(portFinder),
+    bypass: await findFreePort(portFinder),
     offline: await findFreePort(portFinder),
   };
   servers = await startDemoServerCores({ core, dir: join(dir, "servers"), ports, tls: { certPath: certificates.serverCertPath, keyPath: certificates.serverKeyPath } });
@@ -97,9 +98,9 @@ describe("the demo bundle against the demo server cores", () => {
       outcomes[profile.id] = await checkThroughHealthProxy(healthPort, credentials).catch(() => "failed");
       await client.stop();
     }
-    expect(outcomes).toEqual({ "de-fra": 204, "nl-ams": 204, "fi-hel": 204, "se-sto": 204, "jp-tyo": "failed", auto: 204, "ru-bypass": 204 });
+    expect(outcomes).toEqual({ "de-fra": 204, "nl-ams": 204, "fi-hel": 204, "se-sto": 204, "jp-tyo": "failed", auto: 204, "auto-reserve": 204, "ru-bypass": 204, "ru-auto-bypass": 204 });
     // Each kind's own server carried its share: the requests were not answered around the servers.
-    for (const kind of ["vmess", "vless", "trojan", "shadowsocks"] as const) {
+    for (const kind of DEMO_SERVER_KINDS) {
       expect(await readFile(servers.accessLog(kind), "utf8"), kind).toContain(`${CHECK_HOST}:${target.port}`);
     }
   });

@@ -9,8 +9,9 @@ import { startCore, type CoreProcess } from "../../host/engine/coreProcess";
 import { waitForPort } from "../../host/testing/waitForPort";
 import type { ConfigBundle } from "../../service/configAnswer";
 
-export type DemoServerKind = "vmess" | "vless" | "trojan" | "shadowsocks";
-export const DEMO_SERVER_KINDS: readonly DemoServerKind[] = ["vmess", "vless", "trojan", "shadowsocks"];
+/** The server cores: one per kind of server, and a vmess server standing for one inside an allow-listed network. */
+export type DemoServerKind = "vmess" | "vless" | "trojan" | "shadowsocks" | "bypass";
+export const DEMO_SERVER_KINDS: readonly DemoServerKind[] = ["vmess", "vless", "trojan", "shadowsocks", "bypass"];
 
 /** The name the server cores resolve to the check target; nothing else resolves it. */
 export const CHECK_HOST = "check.tavrin.test";
@@ -29,6 +30,7 @@ export interface DemoServerPorts {
   readonly vless: number;
   readonly trojan: number;
   readonly shadowsocks: number;
+  readonly bypass: number;
   /** A port that no core ever listens on: the server that is meant to fail. */
   readonly offline: number;
 }
@@ -47,18 +49,21 @@ const SERVERS: readonly DemoServer[] = [
   { id: "se-sto", name: "🇸🇪 Швеция · Стокгольм", description: "📥 Торренты разрешены", kind: "shadowsocks" },
   { id: "jp-tyo", name: "🇯🇵 Япония · Токио", description: "Сейчас на обслуживании", kind: "offline" },
   { id: "auto", name: "АВТО · Лучший сервер", description: "Подбирается автоматически", kind: "vless" },
-  { id: "ru-bypass", name: "🇷🇺 ОБХОД Б/С · Москва", description: "Для сетей с белыми списками", kind: "vmess" },
+  { id: "auto-reserve", name: "АВТО · Резервный", description: "Подбирается автоматически", kind: "shadowsocks" },
+  { id: "ru-bypass", name: "🇷🇺 ОБХОД Б/С · Москва", description: "Для сетей с белыми списками", kind: "bypass" },
+  { id: "ru-auto-bypass", name: "🇷🇺 Москва АВТО-ОБХОД", description: "Сам включается в сетях с белыми списками", kind: "bypass" },
 ];
 
 /** The proxy outbound that reaches a server of `kind`; `caPem` is the only authority a TLS client trusts. */
 function proxyOutbound(kind: DemoServerKind | "offline", ports: DemoServerPorts, caPem: string): JsonObject {
   switch (kind) {
     case "vmess":
+    case "bypass":
     case "offline":
       return {
         tag: "proxy",
         protocol: "vmess",
-        settings: { vnext: [{ address: "127.0.0.1", port: kind === "vmess" ? ports.vmess : ports.offline, users: [{ id: VMESS_ID, alterId: 0, security: "aes-128-gcm" }] }] },
+        settings: { vnext: [{ address: "127.0.0.1", port: ports[kind], users: [{ id: VMESS_ID, alterId: 0, security: "aes-128-gcm" }] }] },
       };
     case "vless":
       return { tag: "proxy", protocol: "vless", settings: { vnext: [{ address: "127.0.0.1", port: ports.vless, users: [{ id: VLESS_ID, encryption: "none" }] }] } };
@@ -101,6 +106,7 @@ function serverInbound(kind: DemoServerKind, port: number, tls: { certPath: stri
   const base = { tag: `${kind}-in`, listen: "127.0.0.1", port };
   switch (kind) {
     case "vmess":
+    case "bypass":
       return { ...base, protocol: "vmess", settings: { clients: [{ id: VMESS_ID, alterId: 0 }] } };
     case "vless":
       return { ...base, protocol: "vless", settings: { clients: [{ id: VLESS_ID }], decryption: "none" } };
@@ -116,13 +122,30 @@ function serverInbound(kind: DemoServerKind, port: number, tls: { certPath: stri
   }
 }
 
+/**
+ * The configuration service's address as the app knows it (`endpointPort` on 127.0.0.1), and where
+ * the service itself listens. A server takes requests for the endpoint straight to the service, so
+ * blocking the endpoint's own port blocks the app's direct requests while relayed ones get through.
+ */
+export interface DemoServiceRoute {
+  readonly endpointPort: number;
+  readonly servicePort: number;
+}
+
 /** The configuration of one server core; its access log shows every request it carried. */
-export function serverCoreConfig(kind: DemoServerKind, port: number, tls: { certPath: string; keyPath: string }, accessLog: string): JsonObject {
+export function serverCoreConfig(kind: DemoServerKind, port: number, tls: { certPath: string; keyPath: string }, accessLog: string, serviceRoute?: DemoServiceRoute): JsonObject {
+  // IPv4 only: the core would otherwise also try ::1 for the check name, outside 127.0.0.0/8.
+  const outbounds: JsonObject[] = [{ tag: "out", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }];
+  const rules: JsonObject[] = [];
+  if (serviceRoute) {
+    outbounds.push({ tag: "to-service", protocol: "freedom", settings: { redirect: `127.0.0.1:${serviceRoute.servicePort}` } });
+    rules.push({ type: "field", ip: ["127.0.0.1"], port: String(serviceRoute.endpointPort), outboundTag: "to-service" });
+  }
   return {
     log: { loglevel: "warning", access: accessLog },
     inbounds: [serverInbound(kind, port, tls)],
-    // IPv4 only: the core would otherwise also try ::1 for the check name, outside 127.0.0.0/8.
-    outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
+    outbounds,
+    routing: { rules },
     dns: { hosts: { [CHECK_HOST]: "127.0.0.1" } },
   };
 }
@@ -141,8 +164,9 @@ export async function startDemoServerCores(options: {
   readonly dir: string;
   readonly ports: DemoServerPorts;
   readonly tls: { certPath: string; keyPath: string };
+  readonly serviceRoute?: DemoServiceRoute;
 }): Promise<DemoServerCores> {
-  const { core, dir, ports, tls } = options;
+  const { core, dir, ports, tls, serviceRoute } = options;
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const running = new Map<DemoServerKind, CoreProcess>();
   const accessLog = (kind: DemoServerKind): string => join(dir, `${kind}-access.log`);
@@ -150,7 +174,7 @@ export async function startDemoServerCores(options: {
   const start = async (kind: DemoServerKind): Promise<void> => {
     if (running.has(kind)) return;
     const path = join(dir, `${kind}-server.json`);
-    await writeFile(path, encodeJson(serverCoreConfig(kind, ports[kind], tls, accessLog(kind))), { mode: 0o600 });
+    await writeFile(path, encodeJson(serverCoreConfig(kind, ports[kind], tls, accessLog(kind), serviceRoute)), { mode: 0o600 });
     const process = startCore(core, path);
     const exitedEarly = process.exited.then((code) => {
       throw new Error(`The demo ${kind} server core exited with ${code} before listening:\n${process.output()}`);

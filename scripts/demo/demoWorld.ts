@@ -1,0 +1,179 @@
+// The embedded default: everything the app meets, on 127.0.0.1 and in one folder. A configuration
+// service with the demo bundle behind an address that can be blocked, the server cores of the demo
+// profiles, the check target the tunnel check and probes reach through them, and the allow-listed
+// and external targets of the network check. Its host settings start a desktop host on it.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { BuildSettings } from "../../src/common";
+import { encodeJson } from "../../src/common";
+import { NodePortFinder } from "../../src/platform/node";
+import { findFreePort } from "../../src/profiles";
+import { startReferenceService, type ReferenceService } from "../../service/referenceService";
+import { selectCore, type CoreInfo } from "../../host/engine";
+import { hostBuildSettings } from "../../host/hostBuildSettings";
+import type { HostSettings } from "../../host/state/hostSettings";
+import { createDemoCertificates, type DemoCertificates } from "./demoCertificates";
+import { startBlockableEndpoint, type BlockableEndpoint } from "./demoEndpoint";
+import { CHECK_HOST, DEMO_SERVER_KINDS, demoLiveBundle, startDemoServerCores, TLS_SERVER_NAME, type DemoServerCores, type DemoServerKind, type DemoServerPorts } from "./demoServers";
+import { checkUrls, startCheckTarget, startTargetSet, type SwitchableTarget, type TargetSet } from "./demoTargets";
+
+export interface DemoWorldOptions {
+  /** The one folder everything of this world is written to (it is created, mode 0700). */
+  readonly stateDir: string;
+  /** The proxy core binary, as in the host's settings; without it the host's own choice. */
+  readonly core?: string;
+  /** The page's port of the host started on this world; 0 (the default) lets the system choose. */
+  readonly hostPort?: number;
+}
+
+/** An open network, or one where only the allow-listed targets and the bypass server are reachable. */
+export type DemoNetwork = "open" | "restricted";
+
+export interface DemoWorld {
+  readonly root: string;
+  readonly core: CoreInfo;
+  readonly certificates: DemoCertificates;
+  /** The running service (undefined while stopped); its bundle and fault may be changed. */
+  readonly service: ReferenceService | undefined;
+  /** The service's address as the app knows it; blocking it leaves only relayed requests. */
+  readonly endpoint: BlockableEndpoint;
+  readonly servers: DemoServerCores;
+  /** Answers "/generate_204" and "/download?bytes=N" under CHECK_HOST, reachable only through a server. */
+  readonly checkTarget: SwitchableTarget;
+  readonly domesticTargets: TargetSet;
+  readonly externalTargets: TargetSet;
+  /** What a host on this world runs with, and the same written as a settings file. */
+  readonly hostSettings: HostSettings;
+  readonly settingsFile: string;
+  /** The app's build constants matching the host settings. */
+  readonly buildSettings: BuildSettings;
+  /** An address of the check target that streams `bytes` bytes, for traffic through the tunnel. */
+  downloadUrl(bytes: number): string;
+  /**
+   * Stops the service; `startService` starts it again on the same port with the same key, but a new
+   * TLS certificate in the same file, which a host takes at its next start.
+   */
+  stopService(): Promise<void>;
+  startService(): Promise<void>;
+  /**
+   * "restricted": the external targets fall silent and every server core but the bypass one stops,
+   * as on a network allowing only domestic services; "open" brings all of them back.
+   */
+  setNetwork(network: DemoNetwork): Promise<void>;
+  /** Stops everything this world started; its folder stays. */
+  stop(): Promise<void>;
+}
+
+/** Every server but the bypass one is outside an allow-listed network. */
+const OUTSIDE_SERVERS: readonly DemoServerKind[] = DEMO_SERVER_KINDS.filter((kind) => kind !== "bypass");
+const TARGETS_PER_SET = 3;
+
+export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWorld> {
+  const root = resolve(options.stateDir);
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const core = await selectCore(options.core);
+    const certificates = await createDemoCertificates(join(root, "demo-ca"), [TLS_SERVER_NAME, CHECK_HOST]);
+    const tls = { certPem: certificates.serverCertPem, keyPem: certificates.serverKeyPem };
+
+    const serviceDir = join(root, "service");
+    let service: ReferenceService | undefined = await startReferenceService({ dataDir: serviceDir, port: 0 });
+    const servicePort = Number(new URL(service.baseUrl).port);
+    stops.push(async () => {
+      await service?.stop();
+      service = undefined;
+    });
+    const endpoint = await startBlockableEndpoint(servicePort);
+    stops.push(() => endpoint.close());
+
+    const portFinder = new NodePortFinder();
+    const ports: DemoServerPorts = {
+      vmess: await findFreePort(portFinder),
+      vless: await findFreePort(portFinder),
+      trojan: await findFreePort(portFinder),
+      shadowsocks: await findFreePort(portFinder),
+      bypass: await findFreePort(portFinder),
+      offline: await findFreePort(portFinder),
+    };
+    const bundle = demoLiveBundle(ports, certificates.caPem);
+    service.bundle = bundle;
+    const servers = await startDemoServerCores({
+      core,
+      dir: join(root, "servers"),
+      ports,
+      tls: { certPath: certificates.serverCertPath, keyPath: certificates.serverKeyPath },
+      serviceRoute: { endpointPort: endpoint.port, servicePort },
+    });
+    stops.push(() => servers.stopAll());
+    const checkTarget = await startCheckTarget(tls);
+    stops.push(() => checkTarget.close());
+    const domesticTargets = await startTargetSet(tls, TARGETS_PER_SET);
+    stops.push(() => domesticTargets.close());
+    const externalTargets = await startTargetSet(tls, TARGETS_PER_SET);
+    stops.push(() => externalTargets.close());
+
+    const hostSettings: HostSettings = {
+      stateDir: join(root, "host"),
+      port: options.hostPort ?? 0,
+      core: core.binary,
+      probeUrl: checkUrls(checkTarget.port)[0],
+      domesticTargets: domesticTargets.urls,
+      externalTargets: externalTargets.urls,
+      service: { baseUrl: `https://127.0.0.1:${endpoint.port}/`, verifyKey: service.verifyKey, certificateFile: service.certificatePath },
+      tunnelCheckUrls: checkUrls(checkTarget.port),
+      extraCaFile: certificates.caPath,
+    };
+    const settingsFile = join(root, "host.json");
+    const fileSettings = {
+      stateDir: hostSettings.stateDir,
+      port: hostSettings.port,
+      core: core.binary,
+      probeUrl: hostSettings.probeUrl,
+      domesticTargets: domesticTargets.urls,
+      externalTargets: externalTargets.urls,
+      service: { baseUrl: `https://127.0.0.1:${endpoint.port}/`, verifyKey: service.verifyKey, certificateFile: service.certificatePath },
+      tunnelCheckUrls: checkUrls(checkTarget.port),
+      extraCaFile: certificates.caPath,
+    };
+    await writeFile(settingsFile, `${encodeJson(fileSettings)}\n`, { mode: 0o600 });
+
+    return {
+      root,
+      core,
+      certificates,
+      get service() {
+        return service;
+      },
+      endpoint,
+      servers,
+      checkTarget,
+      domesticTargets,
+      externalTargets,
+      hostSettings,
+      settingsFile,
+      buildSettings: hostBuildSettings(hostSettings),
+      downloadUrl: (bytes) => `https://${CHECK_HOST}:${checkTarget.port}/download?bytes=${bytes}`,
+      async stopService() {
+        await service?.stop();
+        service = undefined;
+      },
+      async startService() {
+        if (service) return;
+        service = await startReferenceService({ dataDir: serviceDir, port: servicePort, bundle });
+      },
+      async setNetwork(network) {
+        const open = network === "open";
+        await externalTargets.setAnswering(open);
+        for (const kind of OUTSIDE_SERVERS) await (open ? servers.start(kind) : servers.stop(kind));
+      },
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
