@@ -1,10 +1,13 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/common";
 import { CAPTURE_TABLE, ROUTE_TABLE } from "./captureConstants";
 import { APPS_TABLE } from "./appNamespace";
-import { GET_PROGRAM } from "./testing/nsPrograms";
+import { directRelayConfig } from "./directRelay";
+import { removeLeftoverCapture, installCapture } from "./systemCapture";
+import { FETCH_PROGRAM, GET_PROGRAM } from "./testing/nsPrograms";
 import { LAB, labUnavailable } from "./testing/netnsLab";
-import { NAMES, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
+import { NAMES, SOCKS_PASSWORD, SOCKS_USER, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
 
 // A client namespace routes through a capture namespace that runs the host's core on the app's own
 // run configuration (default route through the server, one bypass domain) and the host's capture.
@@ -68,6 +71,44 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     it("captures the machine's own traffic too, but not the core's", async () => {
       expect(await rig.get(rig.lab.capture, targetUrl("/own"))).toEqual({ status: 200 });
       expect(isServerSide(seen("/own").from)).toBe(true);
+    });
+
+    // The host's own network check goes through a relay core; its mark is what keeps it out of the tunnel.
+    it.each([
+      ["with", "around", (config: JsonObject) => config, (from: string) => from === LAB.captureOuter],
+      ["without", "through", (config: JsonObject) => ({ ...config, outbounds: [{ tag: "direct", protocol: "freedom", settings: {} }] }), isServerSide],
+    ])("a relay core %s the core's socket mark reaches the target %s the tunnel", async (label, _where, change, expected) => {
+      const relayPort = 10_900 + (label === "with" ? 0 : 1);
+      const relay = await rig.startCore(rig.lab.capture, `relay-${label}`, change(directRelayConfig(relayPort, SOCKS_USER, SOCKS_PASSWORD)), "127.0.0.1", relayPort);
+      try {
+        const answer = JSON.parse(await rig.lab.exec(rig.lab.capture, ["node", "-e", FETCH_PROGRAM, LAB.target, String(TARGET_PORT), `/relay-${label}`, String(relayPort), SOCKS_USER, SOCKS_PASSWORD]));
+        expect(answer).toMatchObject({ bytes: expect.any(Number) });
+        expect(expected(seen(`/relay-${label}`).from)).toBe(true);
+      } finally {
+        await relay.stop();
+      }
+    });
+  });
+
+  describe("installing and removing", () => {
+    const tool = () => rig.lab.captureTool;
+
+    it("removes what it installed when a later step fails, and touches no other table", async () => {
+      await rig.lab.exec(rig.lab.capture, ["nft", "add table inet tvcother; add chain inet tvcother keep { type filter hook output priority 10; }"]);
+      const failing: typeof rig.lab.captureTool = (program, args, input) => (program === "ip" && args[0] === "rule" && args[1] === "add" ? Promise.reject(new Error("refused")) : tool()(program, args, input));
+      const attempt = installCapture({ inboundPort: 12_345, serverAddresses: [LAB.server], appMode: "all", listedAppRanges: [], killSwitch: true }, { run: failing, checkPrivilege: async () => undefined });
+      await expect(attempt).rejects.toThrow(/Could not install the system-wide capture: refused/);
+      await expect(captured(rig.lab.capture)).rejects.toThrow();
+      expect(await rig.lab.exec(rig.lab.capture, ["ip", "route", "show", "table", String(ROUTE_TABLE)])).toBe("");
+      expect(await rig.lab.exec(rig.lab.capture, ["nft", "list", "table", "inet", "tvcother"])).toContain("chain keep");
+      await rig.lab.exec(rig.lab.capture, ["nft", "delete", "table", "inet", "tvcother"]);
+    });
+
+    it("finds and removes a capture left by a host that crashed", async () => {
+      await installCapture({ inboundPort: 12_345, serverAddresses: [], appMode: "all", listedAppRanges: [], killSwitch: false }, { run: tool(), checkPrivilege: async () => undefined });
+      expect(await removeLeftoverCapture(tool())).toEqual([`nftables table inet ${CAPTURE_TABLE}`, `policy rule of table ${ROUTE_TABLE}`, `routes of table ${ROUTE_TABLE}`]);
+      await expect(captured(rig.lab.capture)).rejects.toThrow();
+      expect(await removeLeftoverCapture(tool())).toEqual([]);
     });
   });
 

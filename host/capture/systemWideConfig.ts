@@ -1,6 +1,7 @@
-import { deepCopyJson, defineMember, isJsonObject, ownMember, type JsonObject, type JsonValue } from "../../src/common";
+import { defineMember, isJsonObject, ownMember, type JsonObject, type JsonValue } from "../../src/common";
 import { tunnelInboundTag } from "../../src/profiles";
 import { CORE_SOCKET_MARK } from "./captureConstants";
+import { markCoreSockets } from "./directRelay";
 
 export interface SystemWideOptions {
   /** Port of the transparent inbound on 127.0.0.1, where the capture rules divert the machine's traffic. */
@@ -20,11 +21,6 @@ const objectOr = (value: JsonValue | undefined): JsonObject => (isJsonObject(val
 
 function assertPort(port: number): void {
   if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new RangeError(`The transparent inbound needs a port from 1 to 65535, not ${port}`);
-}
-
-/** The core reads a mark as a signed 32-bit integer; 0 means no mark. */
-function assertMark(mark: number): void {
-  if (!Number.isInteger(mark) || mark < 1 || mark > 0x7fffffff) throw new RangeError(`A socket mark must be from 1 to ${0x7fffffff}, not ${mark}`);
 }
 
 /**
@@ -56,16 +52,10 @@ export function transparentInbound(port: number): JsonObject {
 export function systemWideConfig(config: JsonObject, options: SystemWideOptions): JsonObject {
   const mark = options.socketMark ?? CORE_SOCKET_MARK;
   assertPort(options.inboundPort);
-  assertMark(mark);
-  const copy = deepCopyJson(config);
+  const copy = markCoreSockets(config, mark);
   const inbounds = objectList(ownMember(copy, "inbounds"));
   if (inbounds.some((inbound) => ownMember(inbound, "tag") === tunnelInboundTag)) throw new Error(`The configuration already has an inbound tagged "${tunnelInboundTag}"`);
   copy.inbounds = [...inbounds, transparentInbound(options.inboundPort)];
-  copy.outbounds = objectList(ownMember(copy, "outbounds")).map((outbound) => {
-    const streamSettings = { ...objectOr(ownMember(outbound, "streamSettings")) };
-    streamSettings.sockopt = { ...objectOr(ownMember(streamSettings, "sockopt")), mark };
-    return { ...outbound, streamSettings };
-  });
   if (options.serverAddresses && options.serverAddresses.size > 0) {
     const dns = { ...objectOr(ownMember(copy, "dns")) };
     const hosts = { ...objectOr(ownMember(dns, "hosts")) };

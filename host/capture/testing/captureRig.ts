@@ -47,6 +47,8 @@ export interface CaptureRig {
   get(namespace: string, url: string, timeoutMs?: number): Promise<{ status?: number; error?: string }>;
   resolve(namespace: string, server: string, name: string): Promise<{ addresses?: string[]; error?: string }>;
   connect(changes: Partial<ClientSettings>, options?: { killSwitch?: boolean }): Promise<CaptureConnection>;
+  /** Starts a core of the test's own in a namespace, resolving once address:port accepts connections. */
+  startCore(namespace: string, name: string, config: JsonObject, address: string, port: number): Promise<RunningProgram>;
   dispose(): Promise<void>;
 }
 
@@ -128,6 +130,7 @@ export async function createCaptureRig(): Promise<CaptureRig> {
           },
         };
       },
+      startCore: (namespace, name, config, address, port) => startCore(lab, core, namespace, join(dir, `${name}.json`), config, address, port),
       dispose,
     };
   } catch (error) {

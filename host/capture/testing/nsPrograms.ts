@@ -59,3 +59,40 @@ const server = http.createServer((request, response) => {
 });
 server.listen(Number(process.argv[2]), process.argv[1], () => console.log(JSON.stringify({ listening: true })));
 `;
+
+/**
+ * `node -e FETCH_PROGRAM ADDRESS PORT PATH [SOCKS_PORT USER PASSWORD]`: an HTTP/1.0 GET over a plain
+ * TCP connection, directly or through a SOCKS5 inbound on 127.0.0.1 with password authentication.
+ * Prints the bytes received and the milliseconds from the request to the end of the answer.
+ */
+export const FETCH_PROGRAM = `
+const net = require("node:net");
+const [address, port, path, socksPort, user, password] = process.argv.slice(1);
+const fail = (error) => { console.log(JSON.stringify({ error: error.code || error.message })); process.exit(0); };
+const request = (socket) => {
+  const started = performance.now();
+  let bytes = 0;
+  socket.on("data", (chunk) => (bytes += chunk.length));
+  socket.on("end", () => console.log(JSON.stringify({ bytes, ms: performance.now() - started })));
+  socket.write("GET " + path + " HTTP/1.0\\r\\nHost: " + address + "\\r\\n\\r\\n");
+};
+if (!socksPort) {
+  const socket = net.connect(Number(port), address, () => request(socket));
+  socket.on("error", fail);
+} else {
+  const socket = net.connect(Number(socksPort), "127.0.0.1");
+  socket.on("error", fail);
+  const steps = [
+    [Buffer.from([5, 1, 2]), (reply) => reply[1] === 2],
+    [Buffer.concat([Buffer.from([1, user.length]), Buffer.from(user), Buffer.from([password.length]), Buffer.from(password)]), (reply) => reply[1] === 0],
+    [Buffer.concat([Buffer.from([5, 1, 0, 1]), Buffer.from(address.split(".").map(Number)), Buffer.from([Number(port) >> 8, Number(port) & 255])]), (reply) => reply[1] === 0],
+  ];
+  const next = () => {
+    const step = steps.shift();
+    if (!step) return request(socket);
+    socket.once("data", (reply) => (step[1](reply) ? next() : fail(new Error("SOCKS refused"))));
+    socket.write(step[0]);
+  };
+  socket.once("connect", next);
+}
+`;
