@@ -20,6 +20,7 @@ import { CorePidFile } from "./state/corePidFile";
 import type { HostSettings } from "./state/hostSettings";
 import { prepareStateFolder, type StateFolder } from "./state/stateFolder";
 import { listenControl, type ControlAnswer } from "./tile/controlSocket";
+import { proxyInfoAnswer } from "./tile/proxyInfo";
 import { TileSessionFile } from "./tile/tileSessionFile";
 import { tapTile, TileRequests } from "./tile/tileTap";
 
@@ -80,12 +81,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const starting = (): Promise<never> => Promise.reject(new Error("The host is still starting"));
     let tap: () => Promise<string> = starting;
     let sync: () => Promise<ControlAnswer> = starting;
+    let proxyInfo: () => Promise<ControlAnswer> = starting;
     const control = await listenControl(
       state.controlSocket,
       async (command) => {
         if (command === "ping") return { ok: true, message: "running" };
         if (command === "tile") return { ok: true, message: await tap() };
         if (command === "sync") return sync();
+        if (command === "proxy-info") return proxyInfo();
         return { ok: false, message: `Unknown command ${command}` };
       },
       log,
@@ -103,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     cleanups.push(() => parts.engine.dispose());
     const engine = new SessionTrackingEngine(parts.engine);
     cleanups.push(() => engine.dispose());
+    proxyInfo = () => Promise.resolve(proxyInfoAnswer(engine.localProxy()));
 
     const system = systemCalls({
       network: parts.network,

@@ -1,6 +1,12 @@
 import { decodeJsonObject, encodeJson, isJsonObject, ownMember, type JsonObject } from "../../src/common";
 import type { Disposable, EngineStartRequest, VpnEngine } from "../../src/platform";
-import { healthInboundTag } from "../../src/profiles";
+import { healthInboundTag, type ProxyCredentials } from "../../src/profiles";
+import { firstSocksInbound, socksCredentialsOf, socksPortOf } from "../engine/socksInbound";
+
+/** The running session's SOCKS inbound: where another program on this machine can send its traffic. */
+export interface LocalProxy extends ProxyCredentials {
+  readonly port: number;
+}
 
 /** The health inbound of a configuration: what a page needs to check a session it did not start. */
 export function healthInboundOf(config: JsonObject): { port: number; user: string; password: string } | undefined {
@@ -40,6 +46,14 @@ export class SessionTrackingEngine implements VpnEngine, Disposable {
   localSession(): string | undefined {
     const health = this.started && LIVE_STATES.has(this.state) ? healthInboundOf(this.started) : undefined;
     return health && encodeJson(health);
+  }
+
+  /** The running session's SOCKS inbound and its credentials, or undefined when none runs. */
+  localProxy(): LocalProxy | undefined {
+    const socks = this.started && LIVE_STATES.has(this.state) ? firstSocksInbound(this.started) : undefined;
+    const port = socks && socksPortOf(socks);
+    const credentials = socks && socksCredentialsOf(socks);
+    return port === undefined || credentials === undefined ? undefined : { port, ...credentials };
   }
 
   get isRunning(): boolean {
