@@ -67,15 +67,18 @@ export const bench: Bench = {
       const reference = await typingSide(plain);
       const [appMs, plainMs] = await alternatingKeystrokeMedians(measured, reference, KEYS, (side) => side.page.locator(side === measured ? SEARCH : "#search").focus());
       const rowsAfter = await page.evaluate<number>("document.querySelectorAll('.app-row').length");
+      // The typing did search: the first three keys leave the 25 maps apps.
+      await page.locator(SEARCH).fill("Кар");
+      const narrowed = await page.evaluate<number>("document.querySelectorAll('.app-row').length");
       return [
         {
           name: `main-thread time per search keystroke, median of ${KEYS.length} keys, best of 3 alternating passes`,
-          // Without the icons shown, or a search that did not come back to every app, the figure measured less than asked.
-          measuredMs: measuredIf(icons === APPS && rowsAfter === APPS, appMs),
+          // Without the icons shown, or a search that did not filter and come back to every app, the figure measured less than asked.
+          measuredMs: measuredIf(icons === APPS && rowsAfter === APPS && narrowed === APPS / WORDS.length, appMs),
           referenceMs: plainMs,
           limit: 2,
           kind: "time",
-          note: `reference: the same ${APPS} names filtered and rendered as plain list items; ${icons} icons shown`,
+          note: `reference: the same ${APPS} names filtered and rendered as plain list items; ${icons} icons shown, "Кар" leaves ${narrowed} apps`,
         },
       ];
     } finally {
