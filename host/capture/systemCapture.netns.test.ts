@@ -90,6 +90,17 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     });
   });
 
+  describe("a proxy server given by name", () => {
+    it("is reached: the core's own lookup of it, captured like any other, is answered from its DNS hosts", async () => {
+      const name = "server.tvc.test";
+      connection = await rig.connect({ defaultRoute: "vpn" }, { serverHost: name, resolve: async () => ({ addresses: [LAB.server], names: new Map([[name, LAB.server]]), unresolved: [] }) });
+      expect(await rig.get(rig.lab.client, targetUrl("/named-server"))).toEqual({ status: 200 });
+      expect(isServerSide(seen("/named-server").from)).toBe(true);
+      await connection.disconnect();
+      connection = undefined;
+    });
+  });
+
   describe("installing and removing", () => {
     const tool = () => rig.lab.captureTool;
 

@@ -4,6 +4,7 @@ import { errorMessage, isJsonObject, ownMember, type JsonObject } from "../../sr
 import { clientSelectionKey } from "../../src/profiles";
 import { RUN_DIR, runningApps } from "./appRegistry";
 import type { CaptureAppMode } from "./captureRules";
+import { assertCanManageNetwork } from "./privileges";
 import { proxyServerHosts, resolveServers, type ResolvedServers } from "./serverAddresses";
 import { installCapture, type CaptureDeps, type InstalledCapture } from "./systemCapture";
 import { systemWideConfig } from "./systemWideConfig";
@@ -47,7 +48,13 @@ export interface SystemWideSession {
   stop(): Promise<void>;
 }
 
+/**
+ * Checks the privilege first, so a host without it fails before any core starts; then resolves the
+ * proxy servers (the capture is not on yet, so the lookups take the machine's own path) and makes
+ * the host's copy of the configuration.
+ */
 export async function prepareSystemWide(appConfig: JsonObject, options: SystemWideSessionOptions): Promise<SystemWideSession> {
+  await (options.checkPrivilege ?? assertCanManageNetwork)();
   const runDir = options.runDir ?? RUN_DIR;
   const servers: ResolvedServers = await (options.resolve ?? resolveServers)(proxyServerHosts(appConfig));
   if (servers.unresolved.length > 0) options.log(`system-wide: proxy servers that did not resolve: ${servers.unresolved.join(", ")}`);

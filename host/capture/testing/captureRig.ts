@@ -6,6 +6,7 @@ import { ServerProfile, buildRunConfig } from "../../../src/profiles";
 import { copySettings, defaultSettings, type ClientSettings } from "../../../src/settings";
 import { adaptConfigForCore } from "../../engine/coreAdaptation";
 import { detectCore, type CoreInfo } from "../../engine/coreInfo";
+import type { resolveServers } from "../serverAddresses";
 import { prepareSystemWide, type SystemWideSession } from "../systemWideSession";
 import { GET_PROGRAM, RESOLVE_PROGRAM, TARGET_PROGRAM } from "./nsPrograms";
 import { LAB, createNetnsLab, type NetnsLab, type RunningProgram } from "./netnsLab";
@@ -35,6 +36,14 @@ export interface CaptureConnection {
   disconnect(): Promise<void>;
 }
 
+export interface ConnectOptions {
+  readonly killSwitch?: boolean;
+  /** The proxy server as the profile names it; its address by default. */
+  readonly serverHost?: string;
+  /** How the host resolves server names before the capture begins. */
+  readonly resolve?: typeof resolveServers;
+}
+
 export interface CaptureRig {
   readonly lab: NetnsLab;
   readonly dir: string;
@@ -46,7 +55,7 @@ export interface CaptureRig {
   /** An HTTP GET from a namespace: the status, or the error code. */
   get(namespace: string, url: string, timeoutMs?: number): Promise<{ status?: number; error?: string }>;
   resolve(namespace: string, server: string, name: string): Promise<{ addresses?: string[]; error?: string }>;
-  connect(changes: Partial<ClientSettings>, options?: { killSwitch?: boolean }): Promise<CaptureConnection>;
+  connect(changes: Partial<ClientSettings>, options?: ConnectOptions): Promise<CaptureConnection>;
   /** Starts a core of the test's own in a namespace, resolving once address:port accepts connections. */
   startCore(namespace: string, name: string, config: JsonObject, address: string, port: number): Promise<RunningProgram>;
   dispose(): Promise<void>;
@@ -62,9 +71,9 @@ function serverConfig(accessLog: string): JsonObject {
 }
 
 /** The profile as the service would deliver it; the names live in its DNS block. */
-function clientProfile(): ServerProfile {
+function clientProfile(serverHost: string): ServerProfile {
   return new ServerProfile("1", "namespaces", {
-    outbounds: [{ tag: "proxy", protocol: "vmess", settings: { vnext: [{ address: LAB.server, port: SERVER_PORT, users: [{ id: uuid, alterId: 0, security: "aes-128-gcm" }] }] } }],
+    outbounds: [{ tag: "proxy", protocol: "vmess", settings: { vnext: [{ address: serverHost, port: SERVER_PORT, users: [{ id: uuid, alterId: 0, security: "aes-128-gcm" }] }] } }],
     dns: { hosts: { [NAMES.viaVpn]: LAB.target, [NAMES.bypass]: LAB.target, [NAMES.dnsOnly]: NAMES.dnsOnlyAddress } },
   });
 }
@@ -110,8 +119,8 @@ export async function createCaptureRig(): Promise<CaptureRig> {
       resolve: (namespace, server, name) => json(namespace, ["node", "-e", RESOLVE_PROGRAM, server, name]),
       async connect(changes, options = {}) {
         const settings = copySettings({ ...defaultSettings(), dnsMode: "custom", dnsServers: [LAB.target], ...changes });
-        const config = buildRunConfig(clientProfile(), settings, SOCKS_PORT, HEALTH_PORT, SOCKS_USER, SOCKS_PASSWORD);
-        const session = await prepareSystemWide(config, { inboundPort: INBOUND_PORT, killSwitch: options.killSwitch ?? false, log: () => undefined, runDir: dir, run: lab.captureTool });
+        const config = buildRunConfig(clientProfile(options.serverHost ?? LAB.server), settings, SOCKS_PORT, HEALTH_PORT, SOCKS_USER, SOCKS_PASSWORD);
+        const session = await prepareSystemWide(config, { inboundPort: INBOUND_PORT, killSwitch: options.killSwitch ?? false, log: () => undefined, runDir: dir, run: lab.captureTool, resolve: options.resolve });
         const hostConfig = { ...session.config, log: { loglevel: "warning", access: join(dir, "client-access.log") } };
         connections += 1;
         const program = await startCore(lab, core, lab.capture, join(dir, `client-${connections}.json`), hostConfig, "127.0.0.1", SOCKS_PORT);
