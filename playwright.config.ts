@@ -10,6 +10,11 @@ export default defineConfig({
   workers: 4,
   timeout: 30_000,
   reporter: process.env.CI ? "line" : "list",
+  projects: [
+    { name: "page", testIgnore: "**/demoWorld*.e2e.ts" },
+    // Through the desktop host with the real cores, each test on a demo world of its own.
+    { name: "demo-world", testMatch: "**/demoWorld*.e2e.ts" },
+  ],
   use: {
     browserName: "chromium",
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_FLAGS },

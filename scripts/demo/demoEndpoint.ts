@@ -70,3 +70,19 @@ export async function startBlockableEndpoint(targetPort: number, port = 0): Prom
     close: () => closeServer(server, open),
   };
 }
+
+/**
+ * A machine that is up but runs no proxy: it accepts connections on `port` and closes them without
+ * a word, so a probe gets no answer rather than finding nothing at the address.
+ */
+export async function startSilentPort(port: number): Promise<{ close(): Promise<void> }> {
+  const open = new Set<Socket>();
+  const server = createServer((socket) => {
+    open.add(socket);
+    socket.on("error", () => undefined);
+    socket.once("close", () => open.delete(socket));
+    socket.end();
+  });
+  await listen(server, port);
+  return { close: () => closeServer(server, open) };
+}

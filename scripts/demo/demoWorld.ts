@@ -13,7 +13,7 @@ import { selectCore, type CoreInfo } from "../../host/engine";
 import { hostBuildSettings } from "../../host/hostBuildSettings";
 import type { HostSettings } from "../../host/state/hostSettings";
 import { createDemoCertificates, type DemoCertificates } from "./demoCertificates";
-import { startBlockableEndpoint, type BlockableEndpoint } from "./demoEndpoint";
+import { startBlockableEndpoint, startSilentPort, type BlockableEndpoint } from "./demoEndpoint";
 import { CHECK_HOST, DEMO_SERVER_KINDS, demoLiveBundle, startDemoServerCores, TLS_SERVER_NAME, type DemoServerCores, type DemoServerKind, type DemoServerPorts } from "./demoServers";
 import { checkUrls, startCheckTarget, startTargetSet, type SwitchableTarget, type TargetSet } from "./demoTargets";
 
@@ -109,6 +109,9 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
       serviceRoute: { endpointPort: endpoint.port, servicePort },
     });
     stops.push(() => servers.stopAll());
+    // The server "on maintenance": its machine answers, its proxy does not.
+    const maintenance = await startSilentPort(ports.offline);
+    stops.push(() => maintenance.close());
     const checkTarget = await startCheckTarget(tls);
     stops.push(() => checkTarget.close());
     const domesticTargets = await startTargetSet(tls, TARGETS_PER_SET);

@@ -1,0 +1,115 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { connect as connectTls } from "node:tls";
+import { test as base, expect, type Page } from "@playwright/test";
+import type { RunningHost } from "../../host/hostProcess";
+import { openSocksTunnel } from "../../host/testing/proxyClients";
+import { stateFolder } from "../../host/state/stateFolder";
+import { sendControl } from "../../host/tile/controlSocket";
+import { startDemoHost } from "../../scripts/demo/demoHost";
+import { CHECK_HOST } from "../../scripts/demo/demoServers";
+import { startDemoWorld, type DemoWorld } from "../../scripts/demo/demoWorld";
+
+/** A demo world with a desktop host on it, as `npm start` runs them, in a folder of its own. */
+export interface DemoSession {
+  readonly world: DemoWorld;
+  readonly host: RunningHost;
+  /** Stops the host (its cores end) and starts a new one on the same state folder. */
+  restartHost(): Promise<void>;
+  /** Opens the host's page and waits for the home screen. */
+  open(page: Page): Promise<void>;
+  /** The running session's SOCKS inbound, asked of the host as `npm run proxy-info` asks it. */
+  proxyInfo(): Promise<{ port: number; user: string; password: string }>;
+  /** Pids of the engine's cores (not the probes' and relays' temporary ones) that run now. */
+  engineCores(): Promise<number[]>;
+}
+
+const appDir = resolve(process.env.TAVRIN_DIST_DIR ?? "dist");
+
+/** Pids of the processes whose command line contains `text`. */
+async function processesNaming(text: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (commandLine.includes(text)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+export async function askProxyInfo(world: DemoWorld): Promise<{ port: number; user: string; password: string }> {
+  const answer = await sendControl(stateFolder(world.hostSettings.stateDir).controlSocket, "proxy-info");
+  if (!answer?.ok) throw new Error(`proxy-info: ${answer?.message ?? "no host answers"}`);
+  const address = /socks5h:\/\/([^:]+):([^@]+)@127\.0\.0\.1:(\d+)/.exec(answer.message);
+  if (!address) throw new Error(`proxy-info gave no address: ${answer.message.split("\n")[0]}`);
+  return { user: decodeURIComponent(address[1]!), password: decodeURIComponent(address[2]!), port: Number(address[3]) };
+}
+
+/**
+ * Downloads from the check target through the session's SOCKS inbound, verifying the target
+ * against the demo CA, until `stop` resolves; resolves with the bytes received.
+ */
+export async function downloadThroughTunnel(session: DemoSession, stop: Promise<unknown>): Promise<number> {
+  const proxy = await session.proxyInfo();
+  const { world } = session;
+  const socket = await openSocksTunnel(proxy.port, CHECK_HOST, world.checkTarget.port, proxy);
+  const tls = connectTls({ socket, servername: CHECK_HOST, ca: world.certificates.caPem });
+  let received = 0;
+  try {
+    await new Promise<void>((resolveConnect, reject) => tls.once("secureConnect", resolveConnect).once("error", reject));
+    tls.write(`GET /download?bytes=${1024 * 1024 * 1024} HTTP/1.1\r\nHost: ${CHECK_HOST}\r\nConnection: close\r\n\r\n`);
+    tls.on("data", (chunk: Buffer) => (received += chunk.length));
+    await Promise.race([stop, new Promise((resolveEnd) => tls.once("close", resolveEnd))]);
+    return received;
+  } finally {
+    tls.destroy();
+    socket.destroy();
+  }
+}
+
+export async function openHostPage(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(host.pageUrl);
+  await page.locator(".home-screen[data-layout]").waitFor();
+}
+
+/** One demo world and host per test: tests stop servers and change the network. */
+export const test = base.extend<{ demo: DemoSession }>({
+  demo: async ({}, use) => {
+    const root = await mkdtemp(join(tmpdir(), "tavrin-demo-e2e-"));
+    const world = await startDemoWorld({ stateDir: root });
+    let host: RunningHost | undefined;
+    try {
+      host = await startDemoHost(world, { appDir });
+      const session: DemoSession = {
+        world,
+        get host() {
+          return host!;
+        },
+        async restartHost() {
+          await host?.stop();
+          host = undefined;
+          host = await startDemoHost(world, { appDir });
+        },
+        open: (page) => openHostPage(page, host!),
+        proxyInfo: () => askProxyInfo(world),
+        engineCores: () => processesNaming(join(world.hostSettings.stateDir, "cores", "engine-")),
+      };
+      await use(session);
+    } finally {
+      await host?.stop();
+      await world.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect };
+
+export function stateLine(page: Page) {
+  return page.getByTestId("state-line");
+}
+
+export function tile(page: Page, id: string) {
+  return page.locator(`[data-testid="server-tile"][data-id="${id}"]`);
+}
