@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { reachableNameservers } from "./appNamespace";
-import { SLOT_COUNT, appNamespaceOf, claimAppSlot, releaseAppSlot, runningApps } from "./appRegistry";
+import { SLOT_COUNT, appNamespaceOf, appRegistryDir, claimAppSlot, releaseAppSlot, runningApps } from "./appRegistry";
 
 describe("app slots", () => {
   it.each([
@@ -26,6 +27,21 @@ describe("app slots", () => {
       expect((await runningApps(dir)).map((app) => app.appId).sort()).toEqual(["a", "b", "c"]);
       await releaseAppSlot(claimed[0]!.slot, dir);
       expect((await claimAppSlot("d", dir)).slot).toBe(claimed[0]!.slot);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes over the slot of a launcher that died and no longer counts it as running", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavrin-apps-"));
+    try {
+      const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+      await mkdir(appRegistryDir(dir), { recursive: true });
+      await writeFile(join(appRegistryDir(dir), "0.json"), JSON.stringify({ appId: "crashed", pid: dead }));
+      expect(await runningApps(dir)).toEqual([]);
+      expect(await claimAppSlot("next", dir)).toMatchObject({ slot: 0, appId: "next", stale: true });
+      expect(await claimAppSlot("third", dir)).toMatchObject({ slot: 1, stale: false });
+      expect((await runningApps(dir)).map((app) => app.appId)).toEqual(["next", "third"]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -43,33 +43,63 @@ export function appNamespaceOf(slot: number, appId: string, prefix = APP_NAMESPA
   };
 }
 
-/** The app namespaces recorded as running. A record that does not parse is skipped. */
-export async function runningApps(runDir = RUN_DIR): Promise<AppNamespace[]> {
+/** Whether a launcher process still runs; one that died (killed, crashed) left its record behind. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The app id of a slot's record while its launcher lives; undefined for a stale or damaged record. */
+async function liveRecord(path: string): Promise<string | undefined> {
+  try {
+    const record: unknown = JSON.parse(await readFile(path, "utf8"));
+    const appId = isJsonObject(record) ? ownMember(record, "appId") : undefined;
+    const pid = isJsonObject(record) ? ownMember(record, "pid") : undefined;
+    return typeof appId === "string" && typeof pid === "number" && Number.isInteger(pid) && pid > 0 && alive(pid) ? appId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The app namespaces whose launchers run. */
+export async function runningApps(runDir = RUN_DIR, prefix = APP_NAMESPACE_PREFIX): Promise<AppNamespace[]> {
   const dir = appRegistryDir(runDir);
   const files = await readdir(dir).catch(() => [] as string[]);
   const apps: AppNamespace[] = [];
   for (const file of files.filter((name) => /^\d+\.json$/.test(name))) {
-    try {
-      const record: unknown = JSON.parse(await readFile(join(dir, file), "utf8"));
-      const appId = isJsonObject(record) ? ownMember(record, "appId") : undefined;
-      if (typeof appId === "string") apps.push(appNamespaceOf(Number(file.slice(0, -5)), appId));
-    } catch {
-      // A record being written or damaged names no app.
-    }
+    const slot = Number(file.slice(0, -5));
+    const appId = slot < SLOT_COUNT ? await liveRecord(join(dir, file)) : undefined;
+    if (appId !== undefined) apps.push(appNamespaceOf(slot, appId, prefix));
   }
   return apps.sort((a, b) => a.slot - b.slot);
 }
 
-/** Claims the first free slot by creating its record exclusively, so two launches never share one. */
-export async function claimAppSlot(appId: string, runDir = RUN_DIR, prefix = APP_NAMESPACE_PREFIX): Promise<AppNamespace> {
+/**
+ * Claims the first free slot for this process by creating its record exclusively, so two launches
+ * never share one. A slot whose launcher died is taken over; its record says `stale`, so the caller
+ * removes what the dead launcher left of the namespace first.
+ */
+export async function claimAppSlot(appId: string, runDir = RUN_DIR, prefix = APP_NAMESPACE_PREFIX): Promise<AppNamespace & { readonly stale: boolean }> {
   const dir = appRegistryDir(runDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  const record = JSON.stringify({ appId, pid: process.pid });
   for (let slot = 0; slot < SLOT_COUNT; slot += 1) {
-    try {
-      await writeFile(join(dir, `${slot}.json`), JSON.stringify({ appId }), { flag: "wx", mode: 0o600 });
-      return appNamespaceOf(slot, appId, prefix);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    const path = join(dir, `${slot}.json`);
+    for (const stale of [false, true]) {
+      try {
+        await writeFile(path, record, { flag: "wx", mode: 0o600 });
+        return { ...appNamespaceOf(slot, appId, prefix), stale };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      // Removing a dead launcher's record races with another launch doing the same; the exclusive
+      // create above still gives the slot to one of them.
+      if (stale || (await liveRecord(path)) !== undefined) break;
+      await rm(path, { force: true });
     }
   }
   throw new Error("Every app namespace slot is taken");

@@ -78,13 +78,14 @@ async function main(): Promise<number> {
   const teardown = async (): Promise<void> => {
     await removeAppNamespace(app, { run: runNetTool });
     await releaseAppSlot(app.slot, launch.runDir);
-    if ((await runningApps(launch.runDir)).length > 0) return;
+    if ((await runningApps(launch.runDir, launch.prefix)).length > 0) return;
     const marker = forwardingMarker(launch.runDir);
     const restoreForwarding = await access(marker).then(() => true, () => false);
     await removeAppsPlumbing({ run: runNetTool, restoreForwarding });
     if (restoreForwarding) await rm(marker, { force: true });
   };
   try {
+    if (app.stale) await removeAppNamespace(app, { run: runNetTool });
     const before = await createAppNamespace(app, { run: runNetTool });
     if (before === "0") await writeFile(forwardingMarker(launch.runDir), "");
     await listIfCaptured(app, launch.runDir);
