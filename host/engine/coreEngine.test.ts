@@ -8,7 +8,8 @@ import { NodePortFinder, NodeRandom } from "../../src/platform/node";
 import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort, type ProxyCredentials } from "../../src/profiles";
 import { defaultSettings } from "../../src/settings";
 import { exchangeBytes, startByteExchange } from "../testing/byteExchange";
-import { openSocksTunnel } from "../testing/proxyClients";
+import { startHttpsTarget } from "../testing/httpsTarget";
+import { httpsGetViaHttpProxy, openSocksTunnel } from "../testing/proxyClients";
 import { detectCore, type CoreInfo } from "./coreInfo";
 import { createCoreEngine, type CoreEngine } from "./coreEngine";
 import { coreConfigDir } from "./managedCore";
@@ -30,7 +31,7 @@ let events: string[][];
 let eventTimes: number[];
 
 /** A session configuration as the app builds it, for a server that sends everything straight out. */
-async function runConfig(change?: (config: JsonObject) => void): Promise<{ text: string; socksPort: number; credentials: ProxyCredentials }> {
+async function runConfig(change?: (config: JsonObject) => void): Promise<{ text: string; socksPort: number; healthPort: number; credentials: ProxyCredentials }> {
   const socksPort = await findFreePort(portFinder);
   const healthPort = await findFreePort(portFinder);
   const credentials = drawProxyCredentials(random);
@@ -38,7 +39,7 @@ async function runConfig(change?: (config: JsonObject) => void): Promise<{ text:
   const profile = new ServerProfile("1", "loopback", { outbounds: [{ tag: "out", protocol: "freedom", settings: {} }] });
   const config = buildRunConfig(profile, defaultSettings(), socksPort, healthPort, credentials.user, credentials.password);
   change?.(config);
-  return { text: encodeJson(config), socksPort, credentials };
+  return { text: encodeJson(config), socksPort, healthPort, credentials };
 }
 
 const startRequest = (config: string): EngineStartRequest => ({ remark: "Loopback", config, blockedApps: null, bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: "Отключить" });
@@ -193,14 +194,12 @@ describe("traffic figures", () => {
       const tunnel = await openSocksTunnel(socksPort, "127.0.0.1", peer.port, credentials);
       expect(await exchangeBytes(tunnel, upload)).toBe(download);
       tunnel.destroy();
-      // The core counts the SOCKS handshake too: greeting, user and password, CONNECT to the
-      // address "127.0.0.1", and its three answers.
-      const handshakeUp = 3 + (3 + credentials.user.length + credentials.password.length) + (7 + "127.0.0.1".length);
-      const handshakeDown = 2 + 2 + 10;
       const reached = (event: string[]): boolean => Number(event[3]) >= upload && Number(event[4]) >= download;
       while (!events.some(reached)) await new Promise((resolve) => setTimeout(resolve, 50));
       const last = events.find(reached)!;
-      expect([Number(last[3]), Number(last[4])]).toEqual([upload + handshakeUp, download + handshakeDown]);
+      // Counted per account, on the core's side of the SOCKS inbound: what the program sent and
+      // received, without the SOCKS handshake.
+      expect([Number(last[3]), Number(last[4])]).toEqual([upload, download]);
       // Each speed is bytes per second over the time since the previous event, so speed × time
       // summed over the session's events gives back the totals (up to rounding of each speed).
       const first = events.findIndex((event) => event[5] === "CONNECTED");
@@ -213,6 +212,22 @@ describe("traffic figures", () => {
       expect(Math.abs(carried(2) - Number(last[4]))).toBeLessThan(Number(last[4]) * 0.05);
     } finally {
       await peer.close();
+    }
+  });
+
+  it("leave out the tunnel checks through the health inbound, which use the same account", { timeout: 30_000 }, async () => {
+    const target = await startHttpsTarget();
+    try {
+      newEngine();
+      const { text, healthPort, credentials } = await runConfig();
+      await engine.start(startRequest(text));
+      await eventWith("CONNECTED");
+      for (let check = 0; check < 3; check += 1) expect(await httpsGetViaHttpProxy(healthPort, "127.0.0.1", target.port, credentials)).toBe(204);
+      const after = events.length;
+      await eventWith("CONNECTED", after);
+      expect(events.at(-1)!.slice(1, 5)).toEqual(["0", "0", "0", "0"]);
+    } finally {
+      await target.close();
     }
   });
 });

@@ -6,7 +6,7 @@ import { assertLoopbackInbounds } from "./loopbackInbounds";
 import { launchCore, type CoreWatch, type ManagedCore } from "./managedCore";
 import { waitUntilAccepting } from "./portReady";
 import { firstSocksInbound, socksPortOf } from "./socksInbound";
-import { withStatsApi } from "./statsApi";
+import { namesUsersAfterAccounts, withStatsApi } from "./statsApi";
 import { connectStats, type StatsClient } from "./statsClient";
 
 export interface CoreEngineOptions extends CoreWatch {
@@ -158,7 +158,7 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
         const { config, socksPort } = startConfig(request);
         if (session) await stopSession();
         const apiPort = await options.portFinder.freePort();
-        const { config: hostConfig, countedTags } = withStatsApi(config, apiPort);
+        const { config: hostConfig, counters } = withStatsApi(config, apiPort, { countByAccount: namesUsersAfterAccounts(core) });
         emit("CONNECTING");
         let process: ManagedCore;
         try {
@@ -170,7 +170,7 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
         }
         const current: Session = {
           process,
-          stats: connectStats(core, apiPort, countedTags),
+          stats: connectStats(core, apiPort, counters),
           connectedAtMs: undefined,
           meter: undefined,
           last: NO_TRAFFIC,

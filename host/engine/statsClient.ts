@@ -2,6 +2,7 @@ import { credentials, makeGenericClientConstructor, type Client, type ServiceDef
 import { loadSync, type MethodDefinition } from "@grpc/proto-loader";
 import { fileURLToPath } from "node:url";
 import type { CoreInfo } from "./coreInfo";
+import type { TrafficCounters } from "./statsApi";
 
 /** Bytes that passed the counted inbounds since the core started. */
 export interface TrafficTotals {
@@ -48,22 +49,21 @@ function serviceFor(core: CoreInfo): ServiceDefinition {
 
 /**
  * Connects to the API inbound on 127.0.0.1:`port` (plain gRPC, as the core serves it) and sums the
- * uplink and downlink counters of the inbounds named in `tags`.
+ * uplink and downlink counters named in `counters`.
  */
-export function connectStats(core: CoreInfo, port: number, tags: readonly string[]): StatsClient {
+export function connectStats(core: CoreInfo, port: number, counters: TrafficCounters): StatsClient {
   const Constructor = makeGenericClientConstructor(serviceFor(core), "StatsService");
   const client: Client = new Constructor(`127.0.0.1:${port}`, credentials.createInsecure());
   const queryStats = (client as unknown as { QueryStats: QueryStats }).QueryStats.bind(client);
-  const counted = new Set(tags);
   return {
     traffic() {
       return new Promise((resolve, reject) => {
-        queryStats({ pattern: "inbound>>>", reset: false }, { deadline: Date.now() + CALL_DEADLINE_MS }, (error, response) => {
+        queryStats({ pattern: counters.pattern, reset: false }, { deadline: Date.now() + CALL_DEADLINE_MS }, (error, response) => {
           if (error || !response) {
             reject(error ?? new Error("The statistics API gave no answer"));
             return;
           }
-          resolve(sumTraffic(response.stat, counted));
+          resolve(sumTraffic(response.stat, counters));
         });
       });
     },
@@ -71,15 +71,15 @@ export function connectStats(core: CoreInfo, port: number, tags: readonly string
   };
 }
 
-/** Adds up "inbound>>>TAG>>>traffic>>>uplink" and "…>>>downlink" for the counted tags. */
-export function sumTraffic(stats: readonly Stat[], tags: ReadonlySet<string>): TrafficTotals {
-  let uplink = 0;
-  let downlink = 0;
+/** Adds up the values of the named uplink and downlink counters; a counter not yet made counts 0. */
+export function sumTraffic(stats: readonly Stat[], counters: Pick<TrafficCounters, "uplink" | "downlink">): TrafficTotals {
+  const uplink = new Set(counters.uplink);
+  const downlink = new Set(counters.downlink);
+  let up = 0;
+  let down = 0;
   for (const { name, value } of stats) {
-    const [kind, tag, what, direction] = name.split(">>>");
-    if (kind !== "inbound" || tag === undefined || !tags.has(tag) || what !== "traffic") continue;
-    if (direction === "uplink") uplink += Number(value);
-    else if (direction === "downlink") downlink += Number(value);
+    if (uplink.has(name)) up += Number(value);
+    else if (downlink.has(name)) down += Number(value);
   }
-  return { uplink, downlink };
+  return { uplink: up, downlink: down };
 }
