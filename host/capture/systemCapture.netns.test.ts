@@ -90,6 +90,25 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     });
   });
 
+  describe("after disconnect", () => {
+    beforeAll(async () => {
+      await connection?.disconnect();
+      connection = undefined;
+    });
+
+    it("leaves no table, policy rule or route behind", async () => {
+      await expect(captured(rig.lab.capture)).rejects.toThrow(/No such file or directory/);
+      expect(await rig.lab.exec(rig.lab.capture, ["ip", "rule", "list"])).not.toContain(`lookup ${ROUTE_TABLE}`);
+      expect(await rig.lab.exec(rig.lab.capture, ["ip", "route", "show", "table", String(ROUTE_TABLE)])).toBe("");
+    });
+
+    it("lets the client's traffic flow directly again, and its DNS to the real resolver", async () => {
+      expect(await rig.get(rig.lab.client, targetUrl("/after"))).toEqual({ status: 200 });
+      expect(seen("/after").from).toBe(LAB.client);
+      expect(await rig.resolve(rig.lab.client, LAB.target, NAMES.dnsOnly)).toMatchObject({ error: expect.stringMatching(/ECONNREFUSED|ETIMEOUT/) });
+    });
+  });
+
   describe("a proxy server given by name", () => {
     it("is reached: the core's own lookup of it, captured like any other, is answered from its DNS hosts", async () => {
       const name = "server.tvc.test";
@@ -120,25 +139,6 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
       expect(await removeLeftoverCapture(tool())).toEqual([`nftables table inet ${CAPTURE_TABLE}`, `policy rule of table ${ROUTE_TABLE}`, `routes of table ${ROUTE_TABLE}`]);
       await expect(captured(rig.lab.capture)).rejects.toThrow();
       expect(await removeLeftoverCapture(tool())).toEqual([]);
-    });
-  });
-
-  describe("after disconnect", () => {
-    beforeAll(async () => {
-      await connection?.disconnect();
-      connection = undefined;
-    });
-
-    it("leaves no table, policy rule or route behind", async () => {
-      await expect(captured(rig.lab.capture)).rejects.toThrow(/No such file or directory/);
-      expect(await rig.lab.exec(rig.lab.capture, ["ip", "rule", "list"])).not.toContain(`lookup ${ROUTE_TABLE}`);
-      expect(await rig.lab.exec(rig.lab.capture, ["ip", "route", "show", "table", String(ROUTE_TABLE)])).toBe("");
-    });
-
-    it("lets the client's traffic flow directly again, and its DNS to the real resolver", async () => {
-      expect(await rig.get(rig.lab.client, targetUrl("/after"))).toEqual({ status: 200 });
-      expect(seen("/after").from).toBe(LAB.client);
-      expect(await rig.resolve(rig.lab.client, LAB.target, NAMES.dnsOnly)).toMatchObject({ error: expect.stringMatching(/ECONNREFUSED|ETIMEOUT/) });
     });
   });
 
