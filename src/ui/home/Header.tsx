@@ -3,11 +3,12 @@ import { SettingsIcon, SupportIcon } from "../icons/icons";
 import { LogoMark } from "../shell/LogoMark";
 import { WithTooltip } from "../shell/Tooltip";
 
+/** A round icon button with its name as tooltip; the tooltip repeats the name, so it is no description. */
 function IconButton({ label, onPress, children }: { readonly label: string; readonly onPress: () => void; readonly children: ReactElement }): ReactElement {
   return (
     <WithTooltip text={label}>
-      {(describedBy) => (
-        <button type="button" className="icon-button" aria-label={label} aria-describedby={describedBy} onClick={onPress}>
+      {() => (
+        <button type="button" className="icon-button" aria-label={label} onClick={onPress}>
           {children}
         </button>
       )}

@@ -88,12 +88,8 @@ function arrange(layout: HomeLayout, pieces: Pieces): ReactElement {
       );
     case "wide":
       return (
+        // The status pane comes first for reading and Tab order; the stylesheet puts it on the right.
         <main className="home-wide">
-          <section className="wide-servers">
-            {pieces.title}
-            {pieces.servers}
-          </section>
-          <div className="wide-divider" />
           <section className="wide-status">
             <FitBox className="wide-status-fit" fitWidth>
               <div className="wide-status-column" style={{ width: wideStatusWidth(pieces.width) }}>
@@ -102,6 +98,11 @@ function arrange(layout: HomeLayout, pieces: Pieces): ReactElement {
                 {pieces.status}
               </div>
             </FitBox>
+          </section>
+          <div className="wide-divider" />
+          <section className="wide-servers">
+            {pieces.title}
+            {pieces.servers}
           </section>
         </main>
       );

@@ -38,7 +38,7 @@ export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): R
   const line = stateLine(state, model.internetReachable);
   return (
     <section className="status-block" data-protected={protectedNow}>
-      <div className="state-line" data-testid="state-line" style={{ color: line.color }}>
+      <div className="state-line" data-testid="state-line" role="status" aria-live="polite" aria-atomic="true" style={{ color: line.color }}>
         <span className="state-dot" style={{ backgroundColor: line.color }} />
         <span className="state-text">{line.text}</span>
       </div>

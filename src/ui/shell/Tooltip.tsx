@@ -1,12 +1,116 @@
-import { useId, type ReactElement, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from "react";
+import type { Disposable } from "../../platform";
+import { useUiEnvironment } from "../environment/uiEnvironment";
 
-/** A Material-style tooltip shown on hover and keyboard focus; pure CSS, no state of its own. */
-export function WithTooltip({ text, children, className }: { readonly text: string; readonly children: (describedBy: string) => ReactNode; readonly className?: string }): ReactElement {
-  const id = useId();
+/** How long a finger rests before the tooltip opens (the platform's usual long-press time). */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling or dragging, not pressing. */
+const LONG_PRESS_SLOP_PX = 10;
+
+interface Press {
+  readonly pointerId: number;
+  readonly x: number;
+  readonly y: number;
+  readonly timer: Disposable;
+}
+
+/**
+ * A Material-style tooltip. It opens while a mouse hovers its host, on a long press by touch or pen,
+ * and while the host's control has keyboard focus; it closes on the next tap or click anywhere, on
+ * Escape, and when the mouse or the focus leaves. A plain tap opens nothing: a tap also hovers and
+ * focuses in a touch browser, which is why the open state is the host's own and not `:hover` or
+ * `:focus-within`. The click that ends a long press is swallowed, so the press only shows the text.
+ */
+export function WithTooltip({
+  text,
+  children,
+  className,
+  id,
+}: {
+  readonly text: string;
+  readonly children: (describedBy: string) => ReactNode;
+  readonly className?: string;
+  /** The tooltip element's id, when the owner refers to it itself; otherwise a generated one. */
+  readonly id?: string;
+}): ReactElement {
+  const generatedId = useId();
+  const tooltipId = id ?? generatedId;
+  const { timers } = useUiEnvironment();
+  const [open, setOpen] = useState(false);
+  const press = useRef<Press | undefined>(undefined);
+  const swallowClick = useRef(false);
+
+  const endPress = (): void => {
+    press.current?.timer.dispose();
+    press.current = undefined;
+  };
+
+  useEffect(() => endPress, []);
+
+  // While open, the next press anywhere (this host included) and Escape close it.
+  useEffect(() => {
+    if (!open) return;
+    const close = (): void => setOpen(false);
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === "Escape") close();
+    };
+    document.addEventListener("pointerdown", close, true);
+    document.addEventListener("keydown", onKey, true);
+    return () => {
+      document.removeEventListener("pointerdown", close, true);
+      document.removeEventListener("keydown", onKey, true);
+    };
+  }, [open]);
+
+  const onPointerDown = (event: ReactPointerEvent): void => {
+    swallowClick.current = false;
+    endPress();
+    if (event.pointerType === "mouse" || !event.isPrimary) return;
+    const timer = timers.setTimeout(LONG_PRESS_MS, () => {
+      press.current = undefined;
+      swallowClick.current = true;
+      setOpen(true);
+    });
+    press.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent): void => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > LONG_PRESS_SLOP_PX) endPress();
+  };
+
   return (
-    <span className={`tooltip-host ${className ?? ""}`}>
-      {children(id)}
-      <span role="tooltip" id={id} className="tooltip">
+    <span
+      className={`tooltip-host ${className ?? ""}`}
+      data-open={open}
+      onPointerEnter={(event) => {
+        if (event.pointerType === "mouse") setOpen(true);
+      }}
+      onPointerLeave={(event) => {
+        if (event.pointerType === "mouse") setOpen(false);
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onClickCapture={(event) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+      onContextMenu={(event) => {
+        // A long press by touch asks for the context menu as well; the tooltip is the answer here.
+        if (open || press.current) event.preventDefault();
+      }}
+      onFocus={(event) => {
+        if (event.target.matches(":focus-visible")) setOpen(true);
+      }}
+      onBlur={() => setOpen(false)}
+    >
+      {children(tooltipId)}
+      <span role="tooltip" id={tooltipId} className="tooltip">
         {text}
       </span>
     </span>
