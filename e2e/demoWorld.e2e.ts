@@ -1,5 +1,4 @@
-import { powerButton } from "./support/steps";
-import { downloadThroughTunnel, expect, stateLine, test, tile } from "./support/demoWorld";
+import { downloadThroughTunnel, expect, stateLine, tapPower, test, tile } from "./support/demoWorld";
 
 // The app as `npm start` runs it: the host with the real cores, the demo service's signed answer,
 // the demo servers' own cores and the check target only they can reach.
@@ -19,7 +18,7 @@ test("a new user's session: a verified list, real probes, a connection carrying 
   await expect(tile(page, "jp-tyo").locator(".latency-text")).toHaveText("нет ответа", { timeout: 45_000 });
 
   await tile(page, "fi-hel").click();
-  await powerButton(page).click();
+  await tapPower(page);
   await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 20_000 });
 
   // Traffic through the local SOCKS inbound shows as speed on screen while it flows.
@@ -38,7 +37,7 @@ test("a new user's session: a verified list, real probes, a connection carrying 
   await expect.poll(async () => (await demo.proxyInfo().catch(() => before)).password, { timeout: 20_000 }).not.toBe(before.password);
   await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 20_000 });
 
-  await powerButton(page).click();
+  await tapPower(page);
   await expect(stateLine(page)).toHaveText("ОТКЛЮЧЕНО", { timeout: 15_000 });
   await expect.poll(() => demo.engineCores()).toEqual([]);
 });

@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { DemoServerKind } from "../scripts/demo/demoServers";
-import { powerButton } from "./support/steps";
-import { expect, stateLine, test, tile } from "./support/demoWorld";
+import { expect, stateLine, tapPower, test, tile } from "./support/demoWorld";
 
 // Servers going down and networks changing under a connected session, on the demo world's real
 // cores. The app's own periods set the pace (a link check every 20 s, a network check every 30 s, a
@@ -18,7 +17,7 @@ function currentServer(page: Page) {
 
 async function connectInAutoMode(page: Page): Promise<string> {
   await page.getByRole("radio", { name: "Авто" }).click();
-  await powerButton(page).click();
+  await tapPower(page);
   await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 30_000 });
   const name = (await currentServer(page).textContent()) ?? "";
   expect(Object.keys(NORMAL_AUTO)).toContain(name);
@@ -29,7 +28,7 @@ test("a server whose core stops loses the internet after two failed link checks,
   test.setTimeout(150_000);
   await demo.open(page);
   await tile(page, "fi-hel").click();
-  await powerButton(page).click();
+  await tapPower(page);
   await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 20_000 });
 
   await demo.world.servers.stop("trojan");

@@ -10,6 +10,7 @@ import { sendControl } from "../../host/tile/controlSocket";
 import { startDemoHost } from "../../scripts/demo/demoHost";
 import { CHECK_HOST } from "../../scripts/demo/demoServers";
 import { startDemoWorld, type DemoWorld } from "../../scripts/demo/demoWorld";
+import { MIN_TAP_INTERVAL_MICROS } from "../../src/ui/home/powerButtonRules";
 
 /** A demo world with a desktop host on it, as `npm start` runs them, in a folder of its own. */
 export interface DemoSession {
@@ -23,8 +24,11 @@ export interface DemoSession {
   proxyInfo(): Promise<{ port: number; user: string; password: string }>;
   /** Pids of the engine's cores (not the probes' and relays' temporary ones) that run now. */
   engineCores(): Promise<number[]>;
+  /** The configuration texts of the engine's running cores, as the host wrote them for the core. */
+  engineConfigs(): Promise<string[]>;
 }
 
+const MIN_TAP_INTERVAL_MS = MIN_TAP_INTERVAL_MICROS / 1000;
 const appDir = resolve(process.env.TAVRIN_DIST_DIR ?? "dist");
 
 /** Pids of the processes whose command line contains `text`. */
@@ -94,6 +98,11 @@ export const test = base.extend<{ demo: DemoSession }>({
         open: (page) => openHostPage(page, host!),
         proxyInfo: () => askProxyInfo(world),
         engineCores: () => processesNaming(join(world.hostSettings.stateDir, "cores", "engine-")),
+        async engineConfigs() {
+          const dir = join(world.hostSettings.stateDir, "cores");
+          const names = (await readdir(dir).catch(() => [])).filter((name) => name.startsWith("engine-"));
+          return (await Promise.all(names.map((name) => readFile(join(dir, name), "utf8").catch(() => undefined)))).filter((text) => text !== undefined);
+        },
       };
       await use(session);
     } finally {
@@ -105,6 +114,21 @@ export const test = base.extend<{ demo: DemoSession }>({
 });
 
 export { expect };
+
+const lastTaps = new WeakMap<Page, number>();
+
+/**
+ * Taps the power button as a person would: once it is enabled and not before the button's minimum
+ * interval since this page's last tap (it ignores a second tap within 0.9 s).
+ */
+export async function tapPower(page: Page): Promise<void> {
+  const button = page.locator(".power-button");
+  await expect(button).toHaveAttribute("aria-disabled", "false");
+  const wait = (lastTaps.get(page) ?? 0) + MIN_TAP_INTERVAL_MS + 100 - Date.now();
+  if (wait > 0) await page.waitForTimeout(wait);
+  await button.click();
+  lastTaps.set(page, Date.now());
+}
 
 export function stateLine(page: Page) {
   return page.getByTestId("state-line");
