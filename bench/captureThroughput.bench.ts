@@ -2,6 +2,7 @@
 // → client core → vmess server core → target) against the same download through the same client
 // core's SOCKS inbound, in the capture namespace itself, on the same server core. Both sides time
 // the transfer inside the downloading program, so a program's start is no part of either figure.
+// The client core runs the engine's configuration: the system-wide copy with the statistics API.
 import type { Bench, BenchFigure } from "./harness";
 import { LAB, labUnavailable } from "../host/capture/testing/netnsLab";
 import { FETCH_PROGRAM } from "../host/capture/testing/nsPrograms";

@@ -6,6 +6,7 @@ import { ServerProfile, buildRunConfig } from "../../../src/profiles";
 import { copySettings, defaultSettings, type ClientSettings } from "../../../src/settings";
 import { adaptConfigForCore } from "../../engine/coreAdaptation";
 import { detectCore, type CoreInfo } from "../../engine/coreInfo";
+import { namesUsersAfterAccounts, withStatsApi } from "../../engine/statsApi";
 import type { resolveServers } from "../serverAddresses";
 import { prepareSystemWide, type SystemWideSession } from "../systemWideSession";
 import { GET_PROGRAM, RESOLVE_PROGRAM, TARGET_PROGRAM } from "./nsPrograms";
@@ -17,6 +18,7 @@ export const TARGET_PORT = 8080;
 export const SOCKS_PORT = 10_808;
 const HEALTH_PORT = 10_809;
 const INBOUND_PORT = 12_345;
+const STATS_PORT = 10_810;
 export const SOCKS_USER = "dGVzdHRlc3R0ZXN0dGVzdA==";
 export const SOCKS_PASSWORD = "dGVzdHBhc3N3b3JkdGVzdHBhc3N3b3JkdGVzdHBhc3M=";
 
@@ -121,7 +123,9 @@ export async function createCaptureRig(): Promise<CaptureRig> {
         const settings = copySettings({ ...defaultSettings(), dnsMode: "custom", dnsServers: [LAB.target], ...changes });
         const config = buildRunConfig(clientProfile(options.serverHost ?? LAB.server), settings, SOCKS_PORT, HEALTH_PORT, SOCKS_USER, SOCKS_PASSWORD);
         const session = await prepareSystemWide(config, { inboundPort: INBOUND_PORT, killSwitch: options.killSwitch ?? false, log: () => undefined, runDir: dir, run: lab.captureTool, resolve: options.resolve });
-        const hostConfig = { ...session.config, log: { loglevel: "warning", access: join(dir, "client-access.log") } };
+        // As the engine runs it: the statistics API added to the system-wide copy.
+        const counted = withStatsApi(session.config, STATS_PORT, { countByAccount: namesUsersAfterAccounts(core) }).config;
+        const hostConfig = { ...counted, log: { loglevel: "warning", access: join(dir, "client-access.log") } };
         connections += 1;
         const program = await startCore(lab, core, lab.capture, join(dir, `client-${connections}.json`), hostConfig, "127.0.0.1", SOCKS_PORT);
         try {

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { NetTool } from "../netTools";
@@ -131,6 +131,8 @@ export async function createNetnsLab(): Promise<NetnsLab> {
       await ip("netns", "del", namespace).catch(() => undefined);
       await rm(join("/etc/netns", namespace), { recursive: true, force: true });
     }
+    // The folder itself only when nothing else keeps files there.
+    await rmdir("/etc/netns").catch(() => undefined);
   };
 
   try {
