@@ -15,9 +15,10 @@ export const DescriptionText = memo(function DescriptionText({ text, style, oneL
     <span className="description-text" style={{ ...style, whiteSpace: oneLine ? "nowrap" : "normal" }}>
       {descriptionParts(text).map((part, index) => {
         if (part.kind === "text") return <span key={index}>{part.text}</span>;
-        if (part.kind === "emoji") return <img key={index} className="inline-emoji" src={emojiAsset(part.name)} alt={part.source} width={14} height={14} data-emoji={part.name} />;
+        // The pictures decorate the words: assistive technology reads the text alone.
+        if (part.kind === "emoji") return <img key={index} className="inline-emoji" src={emojiAsset(part.name)} alt="" width={14} height={14} data-emoji={part.name} />;
         return (
-          <span key={index} className="inline-flag" role="img" aria-label={part.source}>
+          <span key={index} className="inline-flag" aria-hidden="true">
             <FlagIcon code={part.code} scale={INLINE_FLAG_SCALE} />
           </span>
         );
