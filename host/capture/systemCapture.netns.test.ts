@@ -40,7 +40,8 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     expect(requests, `requests for ${path}`).toHaveLength(1);
     return requests[0]!;
   };
-  const isServerSide = (from: string): boolean => from !== LAB.client && from !== LAB.captureOuter;
+  // The server core shares the world namespace with the target, so it connects from one of its addresses.
+  const isServerSide = (from: string): boolean => from === LAB.server || from === LAB.target;
   const captured = (namespace: string) => rig.lab.exec(namespace, ["nft", "list", "table", "inet", CAPTURE_TABLE]);
 
   describe("while connected", () => {
