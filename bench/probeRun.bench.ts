@@ -6,7 +6,8 @@ import { NodeRandom } from "../src/platform/node";
 import { buildLocalInbound } from "../src/profiles";
 import { defaultSettings } from "../src/settings";
 import { realisticProfile } from "./fixtures";
-import { medianMs, type Bench } from "./harness";
+import { alternatingMedians } from "./alternatingMedians";
+import type { Bench } from "./harness";
 
 const COUNT = 256;
 
@@ -29,11 +30,18 @@ export const bench: Bench = {
   async run() {
     const controller = await startedController();
     const configs = controller.state.profiles.map((p) => buildLocalInbound(p.config, 0, controller.platform.random));
-    const measured = await medianMs(() => controller.probeAll(false), 21, 5);
-    const reference = await medianMs(() => configs.map((config) => encodeJson(config)), 21, 5);
+    // Runs over the same profiles, as the automatic runs every 20 s are: the first run (in the
+    // warm-up) builds each profile's probe text once, later ones only put fresh credentials in it.
+    // Alternating passes with more rounds: one burst of load on the machine slows one pass of one
+    // side, and each side keeps its best pass.
+    const [measured, reference] = await alternatingMedians(
+      () => controller.probeAll(false),
+      () => configs.map((config) => encodeJson(config)),
+      { passes: 5, rounds: 31, warmup: 5 },
+    );
     controller.detach();
     return [
-      { name: "app cost per probe vs JSON.stringify of its configuration", measuredMs: measured / COUNT, referenceMs: reference / COUNT, limit: 2, kind: "time" },
+      { name: "app cost per probe vs JSON.stringify of its configuration", measuredMs: measured / COUNT, referenceMs: reference / COUNT, limit: 1.5, kind: "time" },
     ];
   },
 };
