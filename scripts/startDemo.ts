@@ -72,6 +72,7 @@ async function main(args: readonly string[]): Promise<void> {
       `TavrinVPN demo: open ${host.pageUrl}`,
       `  state folder: ${shown} (delete it to start afresh)`,
       `  local proxy of a connected session: npm run proxy-info`,
+      `  a download to send through it: ${world.downloadUrl(100_000_000)} (trust ${shownPath(world.certificates.caPath)})`,
       `  stop: Ctrl-C`,
       "",
     ].join("\n"),

@@ -1,14 +1,12 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { connect as connectTls } from "node:tls";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { RunningHost } from "../../host/hostProcess";
-import { openSocksTunnel } from "../../host/testing/proxyClients";
 import { stateFolder } from "../../host/state/stateFolder";
 import { sendControl } from "../../host/tile/controlSocket";
 import { startDemoHost } from "../../scripts/demo/demoHost";
-import { CHECK_HOST } from "../../scripts/demo/demoServers";
+import { downloadThroughTunnel as downloadThrough } from "../../scripts/demo/demoTraffic";
 import { startDemoWorld, type DemoWorld } from "../../scripts/demo/demoWorld";
 import { MIN_TAP_INTERVAL_MICROS } from "../../src/ui/home/powerButtonRules";
 
@@ -50,26 +48,9 @@ export async function askProxyInfo(world: DemoWorld): Promise<{ port: number; us
   return { user: decodeURIComponent(address[1]!), password: decodeURIComponent(address[2]!), port: Number(address[3]) };
 }
 
-/**
- * Downloads from the check target through the session's SOCKS inbound, verifying the target
- * against the demo CA, until `stop` resolves; resolves with the bytes received.
- */
+/** Downloads from the check target through the session's SOCKS inbound until `stop` resolves; the bytes received. */
 export async function downloadThroughTunnel(session: DemoSession, stop: Promise<unknown>): Promise<number> {
-  const proxy = await session.proxyInfo();
-  const { world } = session;
-  const socket = await openSocksTunnel(proxy.port, CHECK_HOST, world.checkTarget.port, proxy);
-  const tls = connectTls({ socket, servername: CHECK_HOST, ca: world.certificates.caPem });
-  let received = 0;
-  try {
-    await new Promise<void>((resolveConnect, reject) => tls.once("secureConnect", resolveConnect).once("error", reject));
-    tls.write(`GET /download?bytes=${1024 * 1024 * 1024} HTTP/1.1\r\nHost: ${CHECK_HOST}\r\nConnection: close\r\n\r\n`);
-    tls.on("data", (chunk: Buffer) => (received += chunk.length));
-    await Promise.race([stop, new Promise((resolveEnd) => tls.once("close", resolveEnd))]);
-    return received;
-  } finally {
-    tls.destroy();
-    socket.destroy();
-  }
+  return downloadThrough(session.world, await session.proxyInfo(), stop);
 }
 
 export async function openHostPage(page: Page, host: RunningHost): Promise<void> {
