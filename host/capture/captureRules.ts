@@ -46,7 +46,8 @@ const elements = (ranges: readonly string[]): string => (ranges.length === 0 ? "
  * The nft script of the capture: one table of the host's own, built only from the validated numbers
  * and addresses above. Packets of the machine (output) and packets it forwards (prerouting, which
  * covers the app namespaces) go to the transparent inbound by TPROXY, except packets of the core
- * itself (its socket mark), replies of connections the core already holds, local, loopback,
+ * itself (its socket mark), replies (of connections the core holds, and of connections the machine
+ * forwards untouched), local, loopback,
  * link-local, multicast and broadcast destinations, and the proxy servers. DNS (port 53) to any
  * resolver but a loopback one is captured even where the destination is exempt. The machine's own
  * packets are diverted by marking them in the output route hook: the policy rule then routes them to
@@ -87,6 +88,9 @@ export function captureScript(options: CaptureRuleOptions): string {
     "  chain capture4 {",
     // The machine's own packets, diverted to the loopback interface by the output hook, carry the mark.
     `    iifname "lo" meta mark != ${divert} return`,
+    // Answers to connections the machine forwards untouched (to an exempt address, or from an app left
+    // out) come back through here too; they belong to no captured connection.
+    "    ct direction reply return",
     ...sourceFilter,
     `    ${dns} ip daddr != 127.0.0.0/8 goto divert`,
     "    fib daddr type local return",

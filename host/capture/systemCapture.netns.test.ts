@@ -7,7 +7,7 @@ import { directRelayConfig } from "./directRelay";
 import { removeLeftoverCapture, installCapture } from "./systemCapture";
 import { FETCH_PROGRAM, GET_PROGRAM } from "./testing/nsPrograms";
 import { LAB, labUnavailable } from "./testing/netnsLab";
-import { NAMES, SOCKS_PASSWORD, SOCKS_USER, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
+import { NAMES, SERVER_PORT, SOCKS_PASSWORD, SOCKS_USER, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
 
 // A client namespace routes through a capture namespace that runs the host's core on the app's own
 // run configuration (default route through the server, one bypass domain) and the host's capture.
@@ -150,6 +150,8 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
       await connection.core.stop();
       await connection.session.coreExited();
       expect(await captured(rig.lab.capture)).toContain("drop");
+      // An exempt address stays reachable both ways: its answers to the client are no captured traffic.
+      await rig.lab.waitForPort(rig.lab.client, LAB.server, SERVER_PORT);
       // Dropped packets get no answer at all; a second is long enough on a link between namespaces.
       expect((await rig.get(rig.lab.client, targetUrl("/killed"), 1000)).error).toBeDefined();
       expect((await rig.get(rig.lab.capture, targetUrl("/killed-own"), 1000)).error).toBeDefined();
