@@ -9,7 +9,7 @@ import { decodeJson, errorMessage } from "../../src/common";
 import { clientSelectionKey } from "../../src/profiles";
 import { claimAppSlot, releaseAppSlot, runningApps, RUN_DIR, type AppNamespace } from "./appRegistry";
 import { createAppNamespace, listInRunningCapture, removeAppNamespace, removeAppsPlumbing } from "./appNamespace";
-import { APP_NAMESPACE_PREFIX } from "./captureConstants";
+import { APP_NAMESPACE_PREFIX, CAPTURE_TABLE } from "./captureConstants";
 import { appIdForCommand } from "./desktopApps";
 import { runNetTool } from "./netTools";
 import { assertCanManageNetwork } from "./privileges";
@@ -61,11 +61,23 @@ function asInvokingUser(command: readonly string[]): string[] {
   return ["setpriv", `--reuid=${uid}`, `--regid=${gid}`, "--init-groups", "--", ...command];
 }
 
+const captureRuns = async (): Promise<boolean> => (await runNetTool("nft", ["list", "tables"]).catch(() => "")).split("\n").some((line) => line.trim() === `table inet ${CAPTURE_TABLE}`);
+
+/**
+ * Adds a listed app to the running capture. A selection file without a capture is one a crashed
+ * host left; a capture that ended meanwhile needs nothing either. Any other failure ends the launch,
+ * since an "include" app left off the list would go around the tunnel.
+ */
 async function listIfCaptured(app: AppNamespace, runDir: string): Promise<void> {
   const text = await readFile(captureSelectionFile(runDir), "utf8").catch(() => undefined);
-  if (text === undefined) return;
+  if (text === undefined || !(await captureRuns())) return;
   const selection = appSelectionOf({ [clientSelectionKey]: decodeJson(text) });
-  if (selection.appMode !== "all" && selection.apps.includes(app.appId)) await listInRunningCapture(app, runNetTool);
+  if (selection.appMode === "all" || !selection.apps.includes(app.appId)) return;
+  try {
+    await listInRunningCapture(app, runNetTool);
+  } catch (error) {
+    if (await captureRuns()) throw error;
+  }
 }
 
 async function main(): Promise<number> {

@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/common";
@@ -5,6 +6,7 @@ import { CAPTURE_TABLE, ROUTE_TABLE } from "./captureConstants";
 import { APPS_TABLE } from "./appNamespace";
 import { directRelayConfig } from "./directRelay";
 import { removeLeftoverCapture, installCapture } from "./systemCapture";
+import { captureSelectionFile } from "./systemWideSession";
 import { FETCH_PROGRAM, GET_PROGRAM } from "./testing/nsPrograms";
 import { LAB, labUnavailable } from "./testing/netnsLab";
 import { NAMES, SERVER_PORT, SOCKS_PASSWORD, SOCKS_USER, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
@@ -186,6 +188,22 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
       expect(isServerSide(seen("/other").from)).toBe(true);
       await connection.disconnect();
       connection = undefined;
+    });
+
+    it("in include mode takes only the listed program into the tunnel", async () => {
+      connection = await rig.connect({ defaultRoute: "vpn", appMode: "include", apps: ["org.tvc.included"] });
+      const [included, other] = await Promise.all([runApp("org.tvc.included", "/included"), runApp("org.tvc.unlisted", "/unlisted")]);
+      expect([JSON.parse(included), JSON.parse(other)]).toEqual([{ status: 200 }, { status: 200 }]);
+      expect(isServerSide(seen("/included").from)).toBe(true);
+      expect(seen("/unlisted").from).toBe(LAB.captureOuter);
+      await connection.disconnect();
+      connection = undefined;
+    });
+
+    it("runs a program directly when a crashed host left its selection behind", async () => {
+      await writeFile(captureSelectionFile(rig.dir), JSON.stringify({ appMode: "include", apps: ["org.tvc.included"] }));
+      expect(JSON.parse(await runApp("org.tvc.included", "/left-selection"))).toEqual({ status: 200 });
+      expect(seen("/left-selection").from).toBe(LAB.captureOuter);
     });
 
     it("removes the app namespaces and their masquerade when the programs end", async () => {
