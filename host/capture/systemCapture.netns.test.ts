@@ -71,6 +71,10 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
       expect(await rig.serverLog()).not.toContain(NAMES.bypass);
     });
 
+    it("refuses the client's IPv6 traffic at once instead of letting it around the tunnel", async () => {
+      expect(await rig.get(rig.lab.client, `http://[${LAB.target6}]:${TARGET_PORT}/v6`)).toEqual({ error: expect.stringMatching(/^E(ACCES|HOSTUNREACH|NETUNREACH|CONNREFUSED)$/) });
+    });
+
     it("captures the machine's own traffic too, but not the core's", async () => {
       expect(await rig.get(rig.lab.capture, targetUrl("/own"))).toEqual({ status: 200 });
       expect(isServerSide(seen("/own").from)).toBe(true);
@@ -109,6 +113,7 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
       expect(await rig.get(rig.lab.client, targetUrl("/after"))).toEqual({ status: 200 });
       expect(seen("/after").from).toBe(LAB.client);
       expect(await rig.resolve(rig.lab.client, LAB.target, NAMES.dnsOnly)).toMatchObject({ error: expect.stringMatching(/ECONNREFUSED|ETIMEOUT/) });
+      expect(await rig.get(rig.lab.client, `http://[${LAB.target6}]:${TARGET_PORT}/v6-after`)).toEqual({ status: 200 });
     });
   });
 

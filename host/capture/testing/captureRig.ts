@@ -108,6 +108,8 @@ export async function createCaptureRig(): Promise<CaptureRig> {
   try {
     const target = lab.start(lab.world, ["node", "-e", TARGET_PROGRAM, LAB.target, String(TARGET_PORT)]);
     await target.lineMatching((line) => line.includes('"listening"'));
+    const target6 = lab.start(lab.world, ["node", "-e", TARGET_PROGRAM, LAB.target6, String(TARGET_PORT)]);
+    await target6.lineMatching((line) => line.includes('"listening"'));
     await startCore(lab, core, lab.world, join(dir, "server.json"), serverConfig(join(dir, "server-access.log")), LAB.server, SERVER_PORT);
     let connections = 0;
     const json = async <T>(namespace: string, command: string[]): Promise<T> => JSON.parse(await lab.exec(namespace, command)) as T;

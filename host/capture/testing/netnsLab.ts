@@ -14,6 +14,7 @@ import { WAIT_PROGRAM } from "./nsPrograms";
  *   host's core and capture, forwarding for the client;
  * - world (10.71.2.2 for the proxy server core, 10.71.2.3 for the target and the resolver address,
  *   where no resolver listens).
+ * The client and the target also have IPv6 addresses, routed through the capture namespace.
  * Each namespace resolves through 10.71.2.3, so a name answers only when the capture hands the
  * query to the core's DNS. Nothing is reachable outside these namespaces.
  */
@@ -49,6 +50,9 @@ export const LAB = {
   captureOuter: "10.71.2.1",
   server: "10.71.2.2",
   target: "10.71.2.3",
+  /** IPv6 (unique local) addresses of the client and of the target, routed the same way. */
+  client6: "fd71:1::2",
+  target6: "fd71:2::3",
 } as const;
 
 export function namespaceExec(namespace: string, command: readonly string[], timeoutMs = 20_000): Promise<string> {
@@ -151,10 +155,15 @@ export async function createNetnsLab(): Promise<NetnsLab> {
     await ip("-n", world, "addr", "add", `${LAB.server}/24`, "dev", "tvcw1");
     await ip("-n", world, "addr", "add", `${LAB.target}/24`, "dev", "tvcw1");
     for (const [namespace, link] of [[client, "tvcl0"], [capture, "tvcl1"], [capture, "tvcw0"], [world, "tvcw1"]] as const) await ip("-n", namespace, "link", "set", link, "up");
+    for (const [namespace, address, link] of [[client, `${LAB.client6}/64`, "tvcl0"], [capture, "fd71:1::1/64", "tvcl1"], [capture, "fd71:2::1/64", "tvcw0"], [world, `${LAB.target6}/64`, "tvcw1"]] as const) {
+      await ip("-n", namespace, "addr", "add", address, "dev", link, "nodad");
+    }
     await ip("-n", client, "route", "add", "default", "via", LAB.captureInner);
+    await ip("-n", client, "-6", "route", "add", "default", "via", "fd71:1::1");
+    await ip("-n", world, "-6", "route", "add", "fd71:1::/64", "via", "fd71:2::1");
     await ip("-n", capture, "route", "add", "default", "via", LAB.server);
     await ip("-n", world, "route", "add", "10.71.1.0/24", "via", LAB.captureOuter);
-    await exec(capture, ["sysctl", "-qw", "net.ipv4.ip_forward=1"]);
+    await exec(capture, ["sysctl", "-qw", "net.ipv4.ip_forward=1", "net.ipv6.conf.all.forwarding=1"]);
   } catch (error) {
     await dispose();
     throw error;
