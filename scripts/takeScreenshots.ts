@@ -1,6 +1,9 @@
-// Renders the demo in each home layout and writes docs/screenshots/home-<layout>.png, then the update
-// page (docs/screenshots/update-<kind>.png) and each settings section (docs/screenshots/settings-<section>-<layout>.png).
+// Renders the demo in each home layout and writes docs/screenshots/home-<layout>.png (and, at text
+// scale 2, home-<layout>-text2.png), then the update page (docs/screenshots/update-<kind>.png) and
+// each settings section (docs/screenshots/settings-<section>-<layout>.png).
+// `npm run screenshots -- home` writes the home shots only; `--out DIR` writes them to DIR instead.
 import { mkdir } from "node:fs/promises";
+import { parseArgs } from "node:util";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
@@ -10,11 +13,18 @@ import { takeSettingsScreenshots } from "./settingsScreenshots";
 import { takeUpdateScreenshots } from "./updateScreenshots";
 import { appViteConfig } from "./viteAppConfig";
 
-const shots = [
+const sizes = [
   { layout: "standard", width: 412, height: 892, connect: true },
   { layout: "wide", width: 1024, height: 600, connect: false },
   { layout: "compact", width: 336, height: 720, connect: true },
 ] as const;
+
+/** Each size at the normal text scale and at twice it (which makes every size compact). */
+const shots = [1, 2].flatMap((textScale) => sizes.map((size) => ({ ...size, textScale, name: textScale === 1 ? size.layout : `${size.layout}-text${textScale}` })));
+
+const { values, positionals } = parseArgs({ allowPositionals: true, options: { out: { type: "string", default: "docs/screenshots" } } });
+const homeOnly = positionals.includes("home");
+const outDir = values.out;
 
 async function waitForDemo(page: Page, connect: boolean): Promise<void> {
   await page.locator('[data-testid="server-tile"]').first().waitFor();
@@ -31,17 +41,23 @@ await build(appViteConfig());
 const served = await serveAppWithService(demoBundle, 0);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
-  await mkdir("docs/screenshots", { recursive: true });
+  await mkdir(outDir, { recursive: true });
   for (const shot of shots) {
     const page = await browser.newPage({ viewport: { width: shot.width, height: shot.height }, deviceScaleFactor: 2 });
+    // The app reads the text scale from the root font size, as a WebView's text zoom sets it.
+    if (shot.textScale !== 1) await page.addInitScript({ content: `document.addEventListener("DOMContentLoaded", () => { document.documentElement.style.fontSize = "${16 * shot.textScale}px"; });` });
     await page.goto(served.url);
     await waitForDemo(page, shot.connect);
-    await page.screenshot({ path: `docs/screenshots/home-${shot.layout}.png` });
-    console.log(`docs/screenshots/home-${shot.layout}.png`);
+    await page.mouse.move(0, 0);
+    const path = `${outDir}/home-${shot.name}.png`;
+    await page.screenshot({ path });
+    console.log(path);
     await page.close();
   }
-  await takeUpdateScreenshots(browser, served);
-  await takeSettingsScreenshots(browser, served);
+  if (!homeOnly) {
+    await takeUpdateScreenshots(browser, served);
+    await takeSettingsScreenshots(browser, served);
+  }
 } finally {
   await browser.close();
   await served.close();

@@ -42,7 +42,7 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
   const statusModel = usePicked(model, STATUS_MEMBERS);
 
   const header = <Header compact={compact} onSupport={handlers.support} onSettings={handlers.settings} />;
-  const status = <StatusBlock model={statusModel} compact={compact} onToggle={callbacks.toggleConnection} onAutoMode={handlers.autoMode} onFailure={onFailure} />;
+  const status = <StatusBlock model={statusModel} layout={layout} onToggle={callbacks.toggleConnection} onAutoMode={handlers.autoMode} onFailure={onFailure} />;
   const title = <ServerAreaTitle autoMode={model.autoMode} probing={model.probing} listEmpty={model.visibleProfiles.length === 0} onProbe={handlers.probe} />;
   const serverPaneWidth = layout === "wide" ? width * SERVER_PANE_SHARE : Math.min(width, STANDARD_MAX_WIDTH);
   const servers = (
@@ -87,22 +87,23 @@ function arrange(layout: HomeLayout, pieces: Pieces): ReactElement {
         </main>
       );
     case "wide":
+      // The header stays at its own size, so its buttons keep their 44-pixel touch targets; only
+      // the status block below it is scaled down when the pane is short.
       return (
-        // The status pane comes first for reading and Tab order; the stylesheet puts it on the right.
         <main className="home-wide">
-          <section className="wide-status">
-            <FitBox className="wide-status-fit" fitWidth>
-              <div className="wide-status-column" style={{ width: wideStatusWidth(pieces.width) }}>
-                {pieces.header}
-                <div style={{ height: 30 }} />
-                {pieces.status}
-              </div>
-            </FitBox>
-          </section>
-          <div className="wide-divider" />
           <section className="wide-servers">
             {pieces.title}
             {pieces.servers}
+          </section>
+          <div className="wide-divider" />
+          <section className="wide-status">
+            <div className="wide-status-column" style={{ width: wideStatusWidth(pieces.width) }}>
+              {pieces.header}
+              <div className="wide-status-gap" />
+              <FitBox className="wide-status-fit" fitWidth>
+                {pieces.status}
+              </FitBox>
+            </div>
           </section>
         </main>
       );

@@ -2,6 +2,7 @@ import { memo, type ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
 import { speedLine } from "./formatSpeed";
 import { ModeSwitch } from "./ModeSwitch";
+import type { HomeLayout } from "./homeLayout";
 import { PowerButton } from "./PowerButton";
 import { HEADLINE_PROTECTED, HEADLINE_UNPROTECTED, isProtected, stateLine } from "./stateLine";
 
@@ -19,7 +20,7 @@ export const STATUS_MEMBERS = [
 
 export interface StatusBlockProps {
   readonly model: Pick<HomeViewModel, (typeof STATUS_MEMBERS)[number]>;
-  readonly compact: boolean;
+  readonly layout: HomeLayout;
   readonly onToggle: () => Promise<void>;
   readonly onAutoMode: (auto: boolean) => void;
   readonly onFailure: (error: unknown) => void;
@@ -27,6 +28,9 @@ export interface StatusBlockProps {
 
 /**
  * State line, headline, mode switch, power button, elapsed time, speeds and the restricted warning.
+ * The speed line's place is kept while it is hidden, so that connecting does not change the block's
+ * size (and the scale it is fitted with); the standard layout sets the elapsed time and the speeds
+ * side by side, which keeps the whole block inside its 370-pixel box at the designed sizes.
  * Memoised: a probe result, which changes nothing here, skips it.
  */
 export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): ReactElement {
@@ -37,12 +41,12 @@ export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): R
   const busy = connecting || state === "disconnecting";
   const line = stateLine(state, model.internetReachable);
   return (
-    <section className="status-block" data-protected={protectedNow}>
+    <section className="status-block" data-protected={protectedNow} data-layout={props.layout}>
       <div className="state-line" data-testid="state-line" role="status" aria-live="polite" aria-atomic="true" style={{ color: line.color }}>
         <span className="state-dot" style={{ backgroundColor: line.color }} />
         <span className="state-text">{line.text}</span>
       </div>
-      <h1 className="headline" data-compact={props.compact} data-testid="headline">
+      <h1 className="headline" data-compact={props.layout === "compact"} data-testid="headline">
         {protectedNow ? HEADLINE_PROTECTED : HEADLINE_UNPROTECTED}
       </h1>
       <ModeSwitch autoMode={model.autoMode} onChange={props.onAutoMode} />
@@ -54,14 +58,18 @@ export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): R
         onToggle={props.onToggle}
         onFailure={props.onFailure}
       />
-      <div className="elapsed" data-testid="elapsed">
-        {model.elapsedText}
-      </div>
-      {protectedNow && (
-        <div className="speed-line" data-testid="speed-line">
-          {speedLine(model.downloadSpeed, model.uploadSpeed)}
+      <div className="status-meter">
+        <div className="elapsed" data-testid="elapsed">
+          {model.elapsedText}
         </div>
-      )}
+        <div className="speed-slot">
+          {protectedNow && (
+            <div className="speed-line" data-testid="speed-line">
+              {speedLine(model.downloadSpeed, model.uploadSpeed)}
+            </div>
+          )}
+        </div>
+      </div>
       {model.networkRestricted && (
         <div className="restricted-warning" role="note">
           Обнаружены признаки белых списков

@@ -7,8 +7,14 @@ import { FlagIcon } from "./FlagIcon";
 const INLINE_FLAG_SCALE = Math.min(18 / 40, 13 / 36);
 
 /**
+ * How far a one-line description is scaled down at most: below three quarters the text is no longer
+ * readable, so a longer one ends in an ellipsis at that size instead.
+ */
+export const ONE_LINE_MIN_SCALE = 0.75;
+
+/**
  * A description with the app's emoji and flag pairs drawn as inline pictures. The one-line form is
- * scaled down to fit its width instead of wrapping.
+ * scaled down to fit its width instead of wrapping, down to `ONE_LINE_MIN_SCALE`.
  */
 export const DescriptionText = memo(function DescriptionText({ text, style, oneLine }: { readonly text: string; readonly style: CSSProperties; readonly oneLine: boolean }): ReactElement {
   const content = (
@@ -26,7 +32,7 @@ export const DescriptionText = memo(function DescriptionText({ text, style, oneL
     </span>
   );
   return oneLine ? (
-    <FitBox className="description-one-line" fitWidth>
+    <FitBox className="description-one-line" fitWidth minScale={ONE_LINE_MIN_SCALE}>
       {content}
     </FitBox>
   ) : (

@@ -1,7 +1,9 @@
 import { useMemo, type ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
+import { useReducedMotion } from "../environment/useReducedMotion";
 import type { HomeLayout } from "../home/homeLayout";
 import { NotificationsIcon } from "../icons/icons";
+import { CrossFade } from "../shell/CrossFade";
 import { AutoSummary, currentServerLine } from "./AutoSummary";
 import { ServerTileGroup, tileGroups, type TileSettings } from "./ServerTileGroup";
 
@@ -21,30 +23,20 @@ function emptyText(compact: boolean, loading: boolean): string {
   return "Загружаем серверы…";
 }
 
-/** The content of the server area: the summary in auto mode, else the list of servers. */
+/**
+ * The content of the server area: the summary in auto mode, else the list of servers. In the
+ * standard and wide layouts a change of mode cross-fades the two.
+ */
 export function ServerListSection(props: ServerListSectionProps): ReactElement {
   const { model, textScale, onSelect, onFailure } = props;
   const compact = props.layout === "compact";
+  const reducedMotion = useReducedMotion();
   const tileSettings = useMemo<TileSettings>(
     () => ({ pingMethod: model.pingMethod, compact, textScale, onSelect, onFailure }),
     [model.pingMethod, compact, textScale, onSelect, onFailure],
   );
-  if (model.autoMode) {
-    const line = currentServerLine(model.visibleProfiles, model.selectedId);
-    if (compact) {
-      return (
-        <div className="auto-compact" data-testid="current-server">
-          {line}
-        </div>
-      );
-    }
-    return (
-      <div className="server-area-content fade-in" key="auto">
-        <AutoSummary line={line} availableWidth={props.availableWidth} />
-      </div>
-    );
-  }
-  const items = (
+  const line = (): string => currentServerLine(model.visibleProfiles, model.selectedId);
+  const items = (): ReactElement => (
     <>
       {model.notificationsDisabled && (
         <button type="button" className="text-button notification-button" onClick={props.onNotificationSettings}>
@@ -63,12 +55,26 @@ export function ServerListSection(props: ServerListSectionProps): ReactElement {
       ))}
     </>
   );
-  if (compact) return <div className="server-list-compact">{items}</div>;
-  return (
-    <div className="server-area-content fade-in" key="manual" data-testid="manual-summary">
-      <div className="server-list" data-testid="server-list">
-        {items}
+  if (compact) {
+    return model.autoMode ? (
+      <div className="auto-compact" data-testid="current-server">
+        {line()}
       </div>
-    </div>
-  );
+    ) : (
+      <div className="server-list-compact">{items()}</div>
+    );
+  }
+  const render = (mode: "auto" | "manual"): ReactElement =>
+    mode === "auto" ? (
+      <div className="server-area-content">
+        <AutoSummary line={line()} availableWidth={props.availableWidth} />
+      </div>
+    ) : (
+      <div className="server-area-content" data-testid="manual-summary">
+        <div className="server-list" data-testid="server-list">
+          {items()}
+        </div>
+      </div>
+    );
+  return <CrossFade className="server-area-switch" shown={model.autoMode ? "auto" : "manual"} reducedMotion={reducedMotion} render={render} />;
 }

@@ -3,38 +3,65 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElemen
 /**
  * Shows its content at natural size, scaled down (never up) when it would not fit the box's height
  * (and width, when `fitWidth`). The measured scale is layout, not app state.
+ *
+ * With `minScale` the scale stops there: content that would need less is shown at `minScale` and
+ * given the box's width at that scale (marked `data-at-floor`), so that its own rules wrap or cut
+ * the rest instead of shrinking the text past reading.
  */
 export interface FitBoxProps {
   readonly children: ReactNode;
   readonly className?: string;
   readonly style?: CSSProperties;
   readonly fitWidth?: boolean;
+  readonly minScale?: number;
 }
 
-export function FitBox({ children, className, style, fitWidth = false }: FitBoxProps): ReactElement {
+interface Fit {
+  readonly scale: number;
+  /** The content's width in its own (unscaled) pixels when held at the floor. */
+  readonly floorWidth: number | undefined;
+}
+
+const NATURAL: Fit = { scale: 1, floorWidth: undefined };
+
+export function FitBox({ children, className, style, fitWidth = false, minScale = 0 }: FitBoxProps): ReactElement {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
+  const [fit, setFit] = useState<Fit>(NATURAL);
 
   useLayoutEffect(() => {
     const box = outer.current;
     const content = inner.current;
     if (!box || !content) return;
     const measure = (): void => {
-      const byHeight = content.offsetHeight > 0 ? box.clientHeight / content.offsetHeight : 1;
-      const byWidth = fitWidth && content.offsetWidth > 0 ? box.clientWidth / content.offsetWidth : 1;
-      setScale(Math.min(1, byHeight, byWidth));
+      // The natural size is measured without a width the floor may have set.
+      const heldWidth = content.style.width;
+      content.style.width = "";
+      const naturalWidth = content.offsetWidth;
+      const naturalHeight = content.offsetHeight;
+      content.style.width = heldWidth;
+      const byHeight = naturalHeight > 0 ? box.clientHeight / naturalHeight : 1;
+      const byWidth = fitWidth && naturalWidth > 0 ? box.clientWidth / naturalWidth : 1;
+      const scale = Math.min(1, byHeight, byWidth);
+      const next: Fit = scale >= minScale ? { scale, floorWidth: undefined } : { scale: minScale, floorWidth: box.clientWidth / minScale };
+      setFit((previous) => (previous.scale === next.scale && previous.floorWidth === next.floorWidth ? previous : next));
     };
     const observer = new ResizeObserver(measure);
     observer.observe(box);
     observer.observe(content);
     measure();
     return () => observer.disconnect();
-  }, [fitWidth]);
+  }, [fitWidth, minScale]);
 
+  const atFloor = fit.floorWidth !== undefined;
   return (
     <div ref={outer} className={`fit-box ${className ?? ""}`} style={style}>
-      <div ref={inner} className="fit-box-content" style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}>
+      <div
+        ref={inner}
+        className="fit-box-content"
+        data-at-floor={atFloor || undefined}
+        style={{ transform: fit.scale < 1 ? `scale(${fit.scale})` : undefined, width: fit.floorWidth }}
+      >
         {children}
       </div>
     </div>
