@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { encodeJson, type JsonObject } from "../../src/common";
 import { adaptConfigForCore } from "./coreAdaptation";
@@ -50,9 +51,11 @@ export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
   const { core, config, log, name } = launch;
   assertLoopbackInbounds(config);
   const dir = coreConfigDir(launch.stateDir);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  // Written synchronously: a few kilobytes in the state folder, where the four thread-pool round trips
+  // of an asynchronous mkdir and write cost a session's start several milliseconds on a busy host.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, `${name}-${randomBytes(6).toString("hex")}.json`);
-  await writeFile(path, encodeJson(adaptConfigForCore(config, core)), { mode: 0o600, flag: "wx" });
+  writeFileSync(path, encodeJson(adaptConfigForCore(config, core)), { mode: 0o600, flag: "wx" });
   let process: CoreProcess;
   try {
     process = startCore(core, path);

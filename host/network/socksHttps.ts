@@ -36,10 +36,17 @@ class TimedOut extends Error {
   }
 }
 
-/** Races `work` against a time limit and the abort signal; `cleanup` runs when either wins. */
+/**
+ * Races `work` against a time limit and the abort signal; `cleanup` runs when either wins, and again
+ * if the work still succeeds afterwards, so nothing it opened late stays open. The work's outcome
+ * is always handled, also when the signal had aborted before the race began.
+ */
 function bounded<T>(work: Promise<T>, ms: number, what: string, signal: AbortSignal | undefined, cleanup: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    let settled = false;
     const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       cleanup();
@@ -47,19 +54,18 @@ function bounded<T>(work: Promise<T>, ms: number, what: string, signal: AbortSig
     };
     const onAbort = (): void => fail(new Error("Cancelled"));
     const timer = setTimeout(() => fail(new TimedOut(what)), ms);
-    if (signal?.aborted) {
-      onAbort();
-      return;
-    }
-    signal?.addEventListener("abort", onAbort, { once: true });
     work.then(
       (value) => {
+        if (settled) return cleanup();
+        settled = true;
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
         resolve(value);
       },
       (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
     );
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
 

@@ -1,0 +1,125 @@
+// From the tap on the power button to "ПОДКЛЮЧЕНО" on screen, in Chromium on the host's page of the
+// demo world, against the bare core's own start-to-listening time on the configuration the engine
+// ran, plus one bridge round trip measured in the same page. Sides alternate round by round.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { decodeJsonObject } from "../src/common";
+import { startCore } from "../host/engine/coreProcess";
+import { firstSocksInbound, socksPortOf } from "../host/engine/socksInbound";
+import type { CoreInfo } from "../host/engine/coreInfo";
+import type { Bench } from "./harness";
+import { engineConfigTexts, launchBrowser, openHome, pause, startBenchHost, startDemoBench, TAP_INTERVAL_MS, tapToState, tapUntilState } from "./demoHostParts";
+import { connect } from "node:net";
+
+const WARMUP = 2;
+const ROUNDS = 15;
+
+const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? Number.NaN;
+
+/** Whether 127.0.0.1:port accepts a TCP connection now. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Milliseconds from spawning the core on `configPath` until its SOCKS port accepts, polled back to back. */
+async function bareCoreStart(core: CoreInfo, configPath: string, socksPort: number): Promise<number> {
+  const start = performance.now();
+  const process = startCore(core, configPath);
+  let exited = false;
+  void process.exited.then(() => (exited = true));
+  try {
+    while (!(await accepts(socksPort))) {
+      if (exited) throw new Error(`The bare core exited before listening: ${process.output()}`);
+      if (performance.now() - start > 15_000) throw new Error("The bare core did not listen within 15 s");
+    }
+    return performance.now() - start;
+  } finally {
+    await process.stop();
+  }
+}
+
+/** Median of `count` round trips of a trivial call over a bridge connection of the page's own. */
+const BRIDGE_ROUND_TRIP = `async (rounds) => {
+  const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+  const socket = new WebSocket("ws://" + location.host + "/bridge?token=" + encodeURIComponent(token));
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  const times = [];
+  for (let id = 1; id <= rounds; id += 1) {
+    const start = performance.now();
+    await new Promise((resolve) => {
+      socket.onmessage = (message) => {
+        const answer = JSON.parse(message.data);
+        if (answer.kind === "result" && answer.id === id) resolve();
+      };
+      socket.send(JSON.stringify({ kind: "call", id, channel: "engine", method: "requestPermission", args: {} }));
+    });
+    times.push(performance.now() - start);
+  }
+  socket.close();
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}`;
+
+const bridgeRoundTrip = (page: Page, count: number): Promise<number> => page.evaluate<number>(`(${BRIDGE_ROUND_TRIP})(${count})`);
+
+export const bench: Bench = {
+  title: "Tap to ПОДКЛЮЧЕНО in Chromium through the host vs the bare core's start-to-listening plus a bridge round trip",
+  async run() {
+    const demo = await startDemoBench("connect");
+    const host = await startBenchHost(demo);
+    const browser = await launchBrowser();
+    try {
+      const page = await openHome(browser, host.pageUrl);
+      const connects: number[] = [];
+      const bares: number[] = [];
+      const trips: number[] = [];
+      let configPath: string | undefined;
+      let socksPort = 0;
+      for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+        await pause(TAP_INTERVAL_MS);
+        const connectMs = await tapUntilState(page, "ПОДКЛЮЧЕНО");
+        if (!configPath) {
+          const [text] = await engineConfigTexts(demo.world.hostSettings.stateDir);
+          if (!text) throw new Error("The engine's configuration file was not found while connected");
+          const port = firstSocksInbound(decodeJsonObject(text, "The engine configuration"));
+          socksPort = (port && socksPortOf(port)) ?? 0;
+          configPath = join(demo.world.root, "bare-core.json");
+          await writeFile(configPath, text, { mode: 0o600 });
+        }
+        const tripMs = await bridgeRoundTrip(page, 5);
+        await tapToState(page, "ОТКЛЮЧЕНО");
+        const bareMs = await bareCoreStart(demo.world.core, configPath, socksPort);
+        if (round < WARMUP) continue;
+        connects.push(connectMs);
+        bares.push(bareMs);
+        trips.push(tripMs);
+      }
+      const reference = median(bares) + median(trips);
+      return [
+        {
+          name: "tap to ПОДКЛЮЧЕНО vs bare core start + bridge round trip",
+          measuredMs: median(connects),
+          referenceMs: reference,
+          limit: 1.5,
+          kind: "time",
+          note: `bare core ${median(bares).toFixed(1)} ms, bridge round trip ${median(trips).toFixed(2)} ms, ${ROUNDS} rounds`,
+        },
+      ];
+    } finally {
+      await browser.close();
+      await host.stop();
+      await demo.close();
+    }
+  },
+};
