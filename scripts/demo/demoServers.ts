@@ -135,12 +135,21 @@ export interface DemoServiceRoute {
 /** The configuration of one server core; its access log shows every request it carried. */
 export function serverCoreConfig(kind: DemoServerKind, port: number, tls: { certPath: string; keyPath: string }, accessLog: string, serviceRoute?: DemoServiceRoute): JsonObject {
   // IPv4 only: the core would otherwise also try ::1 for the check name, outside 127.0.0.0/8.
-  const outbounds: JsonObject[] = [{ tag: "out", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }];
+  const outbounds: JsonObject[] = [
+    { tag: "out", protocol: "freedom", settings: { domainStrategy: "UseIPv4" } },
+    { tag: "nowhere", protocol: "blackhole", settings: {} },
+  ];
   const rules: JsonObject[] = [];
   if (serviceRoute) {
     outbounds.push({ tag: "to-service", protocol: "freedom", settings: { redirect: `127.0.0.1:${serviceRoute.servicePort}` } });
     rules.push({ type: "field", ip: ["127.0.0.1"], port: String(serviceRoute.endpointPort), outboundTag: "to-service" });
   }
+  // The demo's servers carry nothing beyond this machine: any other name or address goes nowhere.
+  rules.push(
+    { type: "field", domain: [`full:${CHECK_HOST}`], outboundTag: "out" },
+    { type: "field", ip: ["127.0.0.0/8"], outboundTag: "out" },
+    { type: "field", network: "tcp,udp", outboundTag: "nowhere" },
+  );
   return {
     log: { loglevel: "warning", access: accessLog },
     inbounds: [serverInbound(kind, port, tls)],
