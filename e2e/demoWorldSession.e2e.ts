@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
 import type { JsonObject } from "../src/common";
 import { DEMO_SERVER_KINDS } from "../scripts/demo/demoServers";
 import { openSection, openSettings, section, backArrow } from "./support/settingsSteps";
@@ -36,7 +37,7 @@ test("the list arrives through a relay while the direct address is blocked, and 
   await expect(tile(next, "de-fra")).toContainText("Германия · Берлин");
 });
 
-test("a DNS server set while connected reconnects with it", async ({ page, demo }) => {
+test("a DNS server set while connected reconnects with it, and stays set after a reload and a restart", async ({ page, demo }) => {
   test.setTimeout(90_000);
   await page.emulateMedia({ reducedMotion: "reduce" });
   await demo.open(page);
@@ -57,6 +58,19 @@ test("a DNS server set while connected reconnects with it", async ({ page, demo 
   const configs = await demo.engineConfigs();
   expect(configs).toHaveLength(1);
   expect((JSON.parse(configs[0]!) as { dns?: { servers?: unknown[] } }).dns?.servers).toContain("127.0.0.1");
+
+  // The setting is the host's to keep: a reload and a new host both show it.
+  const manualDns = async (shown: Page): Promise<void> => {
+    await openSettings(shown);
+    await openSection(shown, "DNS");
+    await expect(section(shown).getByRole("radio", { name: "Указать вручную", exact: true })).toBeChecked();
+    await expect(section(shown).getByRole("textbox", { name: "Адрес DNS" })).toHaveValue("127.0.0.1");
+  };
+  await page.reload();
+  await manualDns(page);
+  await demo.restartHost();
+  await demo.open(page);
+  await manualDns(page);
 });
 
 test("a session the tile starts with no page open is adopted by a page opened afterwards", async ({ page, demo }) => {
