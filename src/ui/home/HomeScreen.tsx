@@ -90,12 +90,8 @@ function arrange(layout: HomeLayout, pieces: Pieces): ReactElement {
       // The header stays at its own size, so its buttons keep their 44-pixel touch targets; only
       // the status block below it is scaled down when the pane is short.
       return (
+        // The status pane comes first for reading and Tab order; the stylesheet puts it on the right.
         <main className="home-wide">
-          <section className="wide-servers">
-            {pieces.title}
-            {pieces.servers}
-          </section>
-          <div className="wide-divider" />
           <section className="wide-status">
             <div className="wide-status-column" style={{ width: wideStatusWidth(pieces.width) }}>
               {pieces.header}
@@ -104,6 +100,11 @@ function arrange(layout: HomeLayout, pieces: Pieces): ReactElement {
                 {pieces.status}
               </FitBox>
             </div>
+          </section>
+          <div className="wide-divider" />
+          <section className="wide-servers">
+            {pieces.title}
+            {pieces.servers}
           </section>
         </main>
       );

@@ -49,10 +49,15 @@ export function ServerListSection(props: ServerListSectionProps): ReactElement {
           {emptyText(compact, model.loading)}
         </div>
       )}
-      {tileGroups(model.visibleProfiles).map((group, index) => (
-        // Keyed by position: a tile keeps its group unless the list itself changes.
-        <ServerTileGroup key={index} profiles={group} probeResults={model.probeResults} selectedId={model.selectedId} settings={tileSettings} />
-      ))}
+      {model.visibleProfiles.length > 0 && (
+        // The tiles are one single choice to assistive technology.
+        <div role="radiogroup" aria-label="Серверы" className="server-tiles">
+          {tileGroups(model.visibleProfiles).map((group, index) => (
+            // Keyed by position: a tile keeps its group unless the list itself changes.
+            <ServerTileGroup key={index} profiles={group} probeResults={model.probeResults} selectedId={model.selectedId} settings={tileSettings} />
+          ))}
+        </div>
+      )}
     </>
   );
   if (compact) {
