@@ -16,7 +16,7 @@ function currentServer(page: Page) {
 }
 
 async function connectInAutoMode(page: Page): Promise<string> {
-  await page.getByRole("radio", { name: "Авто" }).click();
+  await page.getByRole("radio", { name: "Авто", exact: true }).click();
   await tapPower(page);
   await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 30_000 });
   const name = (await currentServer(page).textContent()) ?? "";
