@@ -60,7 +60,7 @@ async function main(args: readonly string[]): Promise<void> {
 
   try {
     const appDir = await ensureAppBuilt(ROOT, stderrLog);
-    world = await startDemoWorld({ stateDir });
+    world = await startDemoWorld({ stateDir, hostPort: port });
     host = await startDemoHost(world, { appDir, log: stderrLog });
   } catch (error) {
     await stop();
