@@ -18,10 +18,47 @@ export interface DemoCertificates {
 
 const EC_KEY = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
 
+/** Whether `dir` holds a demo CA and server certificate for `names` that stay valid for at least a day. */
+async function usable(dir: string, names: readonly string[]): Promise<boolean> {
+  const ca = join(dir, "demo-ca.pem");
+  const server = join(dir, "demo-server.pem");
+  try {
+    await run("openssl", ["verify", "-CAfile", ca, server]);
+    await run("openssl", ["x509", "-checkend", "86400", "-noout", "-in", server]);
+    await run("openssl", ["x509", "-checkend", "86400", "-noout", "-in", ca]);
+    const { stdout } = await run("openssl", ["x509", "-noout", "-ext", "subjectAltName", "-in", server]);
+    return names.every((name) => stdout.includes(`DNS:${name}`));
+  } catch {
+    return false;
+  }
+}
+
+async function loaded(dir: string): Promise<DemoCertificates> {
+  const caPath = join(dir, "demo-ca.pem");
+  const serverCertPath = join(dir, "demo-server.pem");
+  const serverKeyPath = join(dir, "demo-server-key.pem");
+  return {
+    caPem: await readFile(caPath, "utf8"),
+    caPath,
+    serverCertPath,
+    serverKeyPath,
+    serverCertPem: await readFile(serverCertPath, "utf8"),
+    serverKeyPem: await readFile(serverKeyPath, "utf8"),
+  };
+}
+
+/**
+ * The demo CA and server certificate kept in `dir` by an earlier run while they stay valid for a
+ * day and name `names`, so that the profiles the app cached keep trusting the servers; else new ones.
+ */
+export async function loadOrCreateDemoCertificates(dir: string, names: readonly string[]): Promise<DemoCertificates> {
+  return (await usable(dir, names)) ? loaded(dir) : createDemoCertificates(dir, names);
+}
+
 /**
  * A fresh demo CA (valid for 30 days) and one server certificate for `names` and 127.0.0.1, made
  * with the openssl command line in `dir`. The CA's key stays in `dir` (mode 0700): it signs only
- * this run's certificates, and a later run makes a new authority.
+ * this demo's certificates; `loadOrCreateDemoCertificates` keeps them for later runs.
  */
 export async function createDemoCertificates(dir: string, names: readonly string[]): Promise<DemoCertificates> {
   await mkdir(dir, { recursive: true, mode: 0o700 });

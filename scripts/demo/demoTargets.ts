@@ -40,9 +40,9 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-async function startSwitchableTarget(tls: TlsIdentity, handler: Parameters<typeof createServer>[1]): Promise<SwitchableTarget> {
+async function startSwitchableTarget(tls: TlsIdentity, handler: Parameters<typeof createServer>[1], wantedPort = 0): Promise<SwitchableTarget> {
   let server = createServer({ cert: tls.certPem, key: tls.keyPem }, handler);
-  const port = await listen(server, 0);
+  const port = await listen(server, wantedPort);
   let answering = true;
   return {
     port,
@@ -67,7 +67,7 @@ async function startSwitchableTarget(tls: TlsIdentity, handler: Parameters<typeo
  * The check target: "/generate_204" answers 204 (the tunnel check and probe addresses) and
  * "/download?bytes=N" streams N zero bytes, so a test or a user can push traffic through the tunnel.
  */
-export async function startCheckTarget(tls: TlsIdentity): Promise<SwitchableTarget> {
+export async function startCheckTarget(tls: TlsIdentity, port = 0): Promise<SwitchableTarget> {
   return startSwitchableTarget(tls, (request, response) => {
     const url = new URL(request.url ?? "/", "https://target.invalid");
     if (url.pathname !== "/download") {
@@ -89,7 +89,7 @@ export async function startCheckTarget(tls: TlsIdentity): Promise<SwitchableTarg
       response.end();
     };
     pump();
-  });
+  }, port);
 }
 
 /** The addresses the app is built with: each goes through a server, which alone resolves CHECK_HOST. */
@@ -104,10 +104,11 @@ export interface TargetSet {
   close(): Promise<void>;
 }
 
-export async function startTargetSet(tls: TlsIdentity, count: number): Promise<TargetSet> {
+/** `count` targets, on the given ports where there are enough of them, else on any free ones. */
+export async function startTargetSet(tls: TlsIdentity, count: number, ports: readonly number[] = []): Promise<TargetSet> {
   const targets: SwitchableTarget[] = [];
   try {
-    for (let index = 0; index < count; index += 1) targets.push(await startSwitchableTarget(tls, (_request, response) => response.writeHead(204).end()));
+    for (let index = 0; index < count; index += 1) targets.push(await startSwitchableTarget(tls, (_request, response) => response.writeHead(204).end(), ports[index] ?? 0));
   } catch (error) {
     await Promise.all(targets.map((target) => target.close()));
     throw error;

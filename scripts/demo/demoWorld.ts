@@ -6,13 +6,12 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BuildSettings } from "../../src/common";
 import { encodeJson } from "../../src/common";
-import { NodePortFinder } from "../../src/platform/node";
-import { findFreePort } from "../../src/profiles";
 import { startReferenceService, type ReferenceService } from "../../service/referenceService";
 import { selectCore, type CoreInfo } from "../../host/engine";
 import { hostBuildSettings } from "../../host/hostBuildSettings";
 import type { HostSettings } from "../../host/state/hostSettings";
-import { createDemoCertificates, type DemoCertificates } from "./demoCertificates";
+import { loadOrCreateDemoCertificates, type DemoCertificates } from "./demoCertificates";
+import { demoPorts } from "./demoPorts";
 import { startBlockableEndpoint, startSilentPort, type BlockableEndpoint } from "./demoEndpoint";
 import { CHECK_HOST, DEMO_SERVER_KINDS, demoLiveBundle, startDemoServerCores, TLS_SERVER_NAME, type DemoServerCores, type DemoServerKind, type DemoServerPorts } from "./demoServers";
 import { checkUrls, startCheckTarget, startTargetSet, type SwitchableTarget, type TargetSet } from "./demoTargets";
@@ -67,6 +66,10 @@ export interface DemoWorld {
 /** Every server but the bypass one is outside an allow-listed network. */
 const OUTSIDE_SERVERS: readonly DemoServerKind[] = DEMO_SERVER_KINDS.filter((kind) => kind !== "bypass");
 const TARGETS_PER_SET = 3;
+const PORT_NAMES = [
+  "service", "endpoint", "vmess", "vless", "trojan", "shadowsocks", "bypass", "offline", "check",
+  "domestic1", "domestic2", "domestic3", "external1", "external2", "external3",
+] as const;
 
 export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWorld> {
   const root = resolve(options.stateDir);
@@ -77,46 +80,39 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   };
   try {
     const core = await selectCore(options.core);
-    const certificates = await createDemoCertificates(join(root, "demo-ca"), [TLS_SERVER_NAME, CHECK_HOST]);
+    const certificates = await loadOrCreateDemoCertificates(join(root, "demo-ca"), [TLS_SERVER_NAME, CHECK_HOST]);
+    const ports = await demoPorts(join(root, "ports.json"), PORT_NAMES);
     const tls = { certPem: certificates.serverCertPem, keyPem: certificates.serverKeyPem };
 
     const serviceDir = join(root, "service");
-    let service: ReferenceService | undefined = await startReferenceService({ dataDir: serviceDir, port: 0 });
-    const servicePort = Number(new URL(service.baseUrl).port);
+    const servicePort = ports.service;
+    let service: ReferenceService | undefined = await startReferenceService({ dataDir: serviceDir, port: servicePort });
     stops.push(async () => {
       await service?.stop();
       service = undefined;
     });
-    const endpoint = await startBlockableEndpoint(servicePort);
+    const endpoint = await startBlockableEndpoint(servicePort, ports.endpoint);
     stops.push(() => endpoint.close());
 
-    const portFinder = new NodePortFinder();
-    const ports: DemoServerPorts = {
-      vmess: await findFreePort(portFinder),
-      vless: await findFreePort(portFinder),
-      trojan: await findFreePort(portFinder),
-      shadowsocks: await findFreePort(portFinder),
-      bypass: await findFreePort(portFinder),
-      offline: await findFreePort(portFinder),
-    };
-    const bundle = demoLiveBundle(ports, certificates.caPem);
+    const serverPorts: DemoServerPorts = { vmess: ports.vmess, vless: ports.vless, trojan: ports.trojan, shadowsocks: ports.shadowsocks, bypass: ports.bypass, offline: ports.offline };
+    const bundle = demoLiveBundle(serverPorts, certificates.caPem);
     service.bundle = bundle;
     const servers = await startDemoServerCores({
       core,
       dir: join(root, "servers"),
-      ports,
+      ports: serverPorts,
       tls: { certPath: certificates.serverCertPath, keyPath: certificates.serverKeyPath },
       serviceRoute: { endpointPort: endpoint.port, servicePort },
     });
     stops.push(() => servers.stopAll());
     // The server "on maintenance": its machine answers, its proxy does not.
-    const maintenance = await startSilentPort(ports.offline);
+    const maintenance = await startSilentPort(serverPorts.offline);
     stops.push(() => maintenance.close());
-    const checkTarget = await startCheckTarget(tls);
+    const checkTarget = await startCheckTarget(tls, ports.check);
     stops.push(() => checkTarget.close());
-    const domesticTargets = await startTargetSet(tls, TARGETS_PER_SET);
+    const domesticTargets = await startTargetSet(tls, TARGETS_PER_SET, [ports.domestic1, ports.domestic2, ports.domestic3]);
     stops.push(() => domesticTargets.close());
-    const externalTargets = await startTargetSet(tls, TARGETS_PER_SET);
+    const externalTargets = await startTargetSet(tls, TARGETS_PER_SET, [ports.external1, ports.external2, ports.external3]);
     stops.push(() => externalTargets.close());
 
     const hostSettings: HostSettings = {
