@@ -3,16 +3,7 @@ import type { Disposable } from "../../platform";
 import { useUiEnvironment } from "../environment/uiEnvironment";
 
 /** How long a finger rests before the tooltip opens (the platform's usual long-press time). */
-export const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling or dragging, not pressing. */
-const LONG_PRESS_SLOP_PX = 10;
-
-interface Press {
-  readonly pointerId: number;
-  readonly x: number;
-  readonly y: number;
-  readonly timer: Disposable;
-}
+const LONG_PRESS_MS = 500;
 
 /**
  * A Material-style tooltip. It opens while a mouse hovers its host, on a long press by touch or pen,
@@ -21,27 +12,16 @@ interface Press {
  * focuses in a touch browser, which is why the open state is the host's own and not `:hover` or
  * `:focus-within`. The click that ends a long press is swallowed, so the press only shows the text.
  */
-export function WithTooltip({
-  text,
-  children,
-  className,
-  id,
-}: {
-  readonly text: string;
-  readonly children: (describedBy: string) => ReactNode;
-  readonly className?: string;
-  /** The tooltip element's id, when the owner refers to it itself; otherwise a generated one. */
-  readonly id?: string;
-}): ReactElement {
-  const generatedId = useId();
-  const tooltipId = id ?? generatedId;
+export function WithTooltip({ text, children, className }: { readonly text: string; readonly children: (describedBy: string) => ReactNode; readonly className?: string }): ReactElement {
+  const tooltipId = useId();
   const { timers } = useUiEnvironment();
   const [open, setOpen] = useState(false);
-  const press = useRef<Press | undefined>(undefined);
+  // A finger that starts to scroll ends the press: the browser then cancels the pointer.
+  const press = useRef<Disposable | undefined>(undefined);
   const swallowClick = useRef(false);
 
   const endPress = (): void => {
-    press.current?.timer.dispose();
+    press.current?.dispose();
     press.current = undefined;
   };
 
@@ -66,18 +46,11 @@ export function WithTooltip({
     swallowClick.current = false;
     endPress();
     if (event.pointerType === "mouse" || !event.isPrimary) return;
-    const timer = timers.setTimeout(LONG_PRESS_MS, () => {
+    press.current = timers.setTimeout(LONG_PRESS_MS, () => {
       press.current = undefined;
       swallowClick.current = true;
       setOpen(true);
     });
-    press.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
-  };
-
-  const onPointerMove = (event: ReactPointerEvent): void => {
-    const current = press.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > LONG_PRESS_SLOP_PX) endPress();
   };
 
   return (
@@ -91,7 +64,6 @@ export function WithTooltip({
         if (event.pointerType === "mouse") setOpen(false);
       }}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
       onPointerUp={endPress}
       onPointerCancel={endPress}
       onClickCapture={(event) => {
