@@ -34,12 +34,13 @@ export function FitBox({ children, className, style, fitWidth = false, minScale 
     const content = inner.current;
     if (!box || !content) return;
     const measure = (): void => {
-      // The natural size is measured without a width the floor may have set.
+      // The natural size is measured without a width the floor may have set (only such a box
+      // writes a style here; the others just read, so a list of them lays out once).
       const heldWidth = content.style.width;
-      content.style.width = "";
+      if (heldWidth !== "") content.style.width = "";
       const naturalWidth = content.offsetWidth;
       const naturalHeight = content.offsetHeight;
-      content.style.width = heldWidth;
+      if (heldWidth !== "") content.style.width = heldWidth;
       const byHeight = naturalHeight > 0 ? box.clientHeight / naturalHeight : 1;
       const byWidth = fitWidth && naturalWidth > 0 ? box.clientWidth / naturalWidth : 1;
       const scale = Math.min(1, byHeight, byWidth);
