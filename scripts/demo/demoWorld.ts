@@ -9,7 +9,7 @@ import { encodeJson } from "../../src/common";
 import { startReferenceService, type ReferenceService } from "../../service/referenceService";
 import { selectCore, type CoreInfo } from "../../host/engine";
 import { hostBuildSettings } from "../../host/hostBuildSettings";
-import type { HostSettings } from "../../host/state/hostSettings";
+import { parseHostSettings, type HostSettings } from "../../host/state/hostSettings";
 import { loadOrCreateDemoCertificates, type DemoCertificates } from "./demoCertificates";
 import { demoPorts } from "./demoPorts";
 import { startBlockableEndpoint, startSilentPort, type BlockableEndpoint } from "./demoEndpoint";
@@ -115,8 +115,10 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     const externalTargets = await startTargetSet(tls, TARGETS_PER_SET, [ports.external1, ports.external2, ports.external3]);
     stops.push(() => externalTargets.close());
 
-    const hostSettings: HostSettings = {
-      stateDir: join(root, "host"),
+    // Written first and read back as the host reads it, so the file and the world's settings agree.
+    const settingsFile = join(root, "host.json");
+    const settingsText = `${encodeJson({
+      stateDir: "host",
       port: options.hostPort ?? 0,
       core: core.binary,
       probeUrl: checkUrls(checkTarget.port)[0],
@@ -125,20 +127,9 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
       service: { baseUrl: `https://127.0.0.1:${endpoint.port}/`, verifyKey: service.verifyKey, certificateFile: service.certificatePath },
       tunnelCheckUrls: checkUrls(checkTarget.port),
       extraCaFile: certificates.caPath,
-    };
-    const settingsFile = join(root, "host.json");
-    const fileSettings = {
-      stateDir: hostSettings.stateDir,
-      port: hostSettings.port,
-      core: core.binary,
-      probeUrl: hostSettings.probeUrl,
-      domesticTargets: domesticTargets.urls,
-      externalTargets: externalTargets.urls,
-      service: { baseUrl: `https://127.0.0.1:${endpoint.port}/`, verifyKey: service.verifyKey, certificateFile: service.certificatePath },
-      tunnelCheckUrls: checkUrls(checkTarget.port),
-      extraCaFile: certificates.caPath,
-    };
-    await writeFile(settingsFile, `${encodeJson(fileSettings)}\n`, { mode: 0o600 });
+    })}\n`;
+    await writeFile(settingsFile, settingsText, { mode: 0o600 });
+    const hostSettings = parseHostSettings(settingsText, root);
 
     return {
       root,
