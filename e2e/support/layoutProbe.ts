@@ -52,7 +52,7 @@ export async function textsOutsideTheirBoxes(page: Page, root = ".home-screen"):
       if (!node.textContent.trim()) continue;
       let container = node.parentElement;
       if (!container.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      while (getComputedStyle(container).display.startsWith("inline") && !getComputedStyle(container).display.includes("flex") && container.parentElement) container = container.parentElement;
+      while (getComputedStyle(container).display === "inline" && container.parentElement) container = container.parentElement;
       if (getComputedStyle(container).textOverflow === "ellipsis") continue;
       const range = document.createRange();
       range.selectNodeContents(node);

@@ -1,6 +1,6 @@
 import { memo, type ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
-import { speedLine } from "./formatSpeed";
+import { speedLineParts } from "./formatSpeed";
 import { ModeSwitch } from "./ModeSwitch";
 import type { HomeLayout } from "./homeLayout";
 import { PowerButton } from "./PowerButton";
@@ -65,7 +65,7 @@ export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): R
         <div className="speed-slot">
           {protectedNow && (
             <div className="speed-line" data-testid="speed-line">
-              {speedLine(model.downloadSpeed, model.uploadSpeed)}
+              <SpeedLine download={model.downloadSpeed} upload={model.uploadSpeed} />
             </div>
           )}
         </div>
@@ -78,3 +78,15 @@ export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): R
     </section>
   );
 });
+
+/** Each speed is kept in one piece: a line too narrow for both breaks in the blanks between them. */
+function SpeedLine({ download, upload }: { readonly download: number; readonly upload: number }): ReactElement {
+  const [down, gap, up] = speedLineParts(download, upload);
+  return (
+    <>
+      <span className="speed">{down}</span>
+      {gap}
+      <span className="speed">{up}</span>
+    </>
+  );
+}

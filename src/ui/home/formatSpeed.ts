@@ -9,7 +9,12 @@ export function formatSpeed(bytesPerSecond: number): string {
   return `${(n / KIB).toFixed(1)} КБ/с`;
 }
 
-/** The speed line shown while protected: down first, four blanks, then up. */
+/** The speed line's pieces: down first, four blanks, then up. */
+export function speedLineParts(download: number, upload: number): readonly [down: string, gap: string, up: string] {
+  return [`↓ ${formatSpeed(download)}`, "    ", `↑ ${formatSpeed(upload)}`];
+}
+
+/** The speed line shown while protected. */
 export function speedLine(download: number, upload: number): string {
-  return `↓ ${formatSpeed(download)}    ↑ ${formatSpeed(upload)}`;
+  return speedLineParts(download, upload).join("");
 }
