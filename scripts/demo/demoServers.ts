@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { encodeJson, type JsonObject } from "../../src/common";
 import type { CoreInfo } from "../../host/engine/coreInfo";
 import { startCore, type CoreProcess } from "../../host/engine/coreProcess";
+import { coreConfigDir, type CoreWatch } from "../../host/engine/managedCore";
 import { waitForPort } from "../../host/testing/waitForPort";
 import type { ConfigBundle } from "../../service/configAnswer";
 
@@ -174,17 +175,26 @@ export async function startDemoServerCores(options: {
   readonly ports: DemoServerPorts;
   readonly tls: { certPath: string; keyPath: string };
   readonly serviceRoute?: DemoServiceRoute;
+  /** Told of every server core's pid, so that cores a killed demo left can be ended (`CorePidFile`). */
+  readonly watch?: CoreWatch;
 }): Promise<DemoServerCores> {
-  const { core, dir, ports, tls, serviceRoute } = options;
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const { core, dir, ports, tls, serviceRoute, watch } = options;
+  // The configurations lie where a `CorePidFile` of `dir` looks for the cores it may end.
+  const configDir = coreConfigDir(dir);
+  await mkdir(configDir, { recursive: true, mode: 0o700 });
   const running = new Map<DemoServerKind, CoreProcess>();
   const accessLog = (kind: DemoServerKind): string => join(dir, `${kind}-access.log`);
 
   const start = async (kind: DemoServerKind): Promise<void> => {
     if (running.has(kind)) return;
-    const path = join(dir, `${kind}-server.json`);
+    const path = join(configDir, `${kind}-server.json`);
     await writeFile(path, encodeJson(serverCoreConfig(kind, ports[kind], tls, accessLog(kind), serviceRoute)), { mode: 0o600 });
     const process = startCore(core, path);
+    const { pid } = process;
+    if (pid !== undefined) {
+      watch?.onCoreStarted?.(pid);
+      void process.exited.then(() => watch?.onCoreExited?.(pid));
+    }
     const exitedEarly = process.exited.then((code) => {
       throw new Error(`The demo ${kind} server core exited with ${code} before listening:\n${process.output()}`);
     });

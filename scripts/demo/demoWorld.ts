@@ -9,6 +9,7 @@ import { encodeJson } from "../../src/common";
 import { startReferenceService, type ReferenceService } from "../../service/referenceService";
 import { selectCore, type CoreInfo } from "../../host/engine";
 import { hostBuildSettings } from "../../host/hostBuildSettings";
+import { CorePidFile } from "../../host/state/corePidFile";
 import { parseHostSettings, type HostSettings } from "../../host/state/hostSettings";
 import { loadOrCreateDemoCertificates, type DemoCertificates } from "./demoCertificates";
 import { demoPorts } from "./demoPorts";
@@ -80,6 +81,11 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   };
   try {
     const core = await selectCore(options.core);
+    // Server cores a killed demo left behind would hold their ports for ever.
+    const serversDir = join(root, "servers");
+    await mkdir(serversDir, { recursive: true, mode: 0o700 });
+    const pidFile = new CorePidFile(serversDir, () => undefined);
+    await pidFile.endLeftovers();
     const certificates = await loadOrCreateDemoCertificates(join(root, "demo-ca"), [TLS_SERVER_NAME, CHECK_HOST]);
     const ports = await demoPorts(join(root, "ports.json"), PORT_NAMES);
     const tls = { certPem: certificates.serverCertPem, keyPem: certificates.serverKeyPem };
@@ -99,7 +105,8 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     service.bundle = bundle;
     const servers = await startDemoServerCores({
       core,
-      dir: join(root, "servers"),
+      dir: serversDir,
+      watch: pidFile.watch,
       ports: serverPorts,
       tls: { certPath: certificates.serverCertPath, keyPath: certificates.serverKeyPath },
       serviceRoute: { endpointPort: endpoint.port, servicePort },
