@@ -37,7 +37,7 @@ async function main(args: readonly string[]): Promise<void> {
   try {
     release = await lockfile.lock(stateDir, { lockfilePath: join(stateDir, "demo.lock"), realpath: false, stale: 30_000, update: 10_000 });
   } catch {
-    process.stderr.write(`TavrinVPN already runs on ${shownPath(stateDir)}: open the address it printed, or stop it (Ctrl-C in its terminal) first.\n`);
+    process.stderr.write(`TavrinVPN already runs on ${shownPath(stateDir)}: open the address it printed, or stop it (Ctrl-C in its terminal) first. (A demo that was killed frees the folder within half a minute.)\n`);
     process.exit(1);
   }
 
