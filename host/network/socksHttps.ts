@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { isIP, type Socket } from "node:net";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import { SocksClient } from "socks";
+import { trustedContext } from "../../src/platform/node/trustedContext";
 import type { ProxyCredentials } from "../../src/profiles";
 
 /** One HTTPS request through a local SOCKS5 inbound (a core's), with the inbound's account. */
@@ -80,7 +81,7 @@ async function openTls(request: SocksHttpsRequest, url: URL, opened: Socket[]): 
   });
   opened.push(socket);
   // `host` is what the certificate is checked against; SNI carries names only.
-  const secure = tlsConnect({ socket, host, servername: isIP(host) ? undefined : host, ca: request.ca && [...request.ca] });
+  const secure = tlsConnect({ socket, host, servername: isIP(host) ? undefined : host, secureContext: trustedContext(request.ca) });
   opened.push(secure);
   await new Promise<void>((resolve, reject) => {
     secure.once("secureConnect", resolve);

@@ -11,6 +11,7 @@ import {
 } from "../http";
 import type { Timers } from "../timers";
 import { ProxyCredentialMemory, basicAuthorization, challengeRealm } from "./proxyCredentials";
+import { trustedContext } from "./trustedContext";
 
 export interface NodeHttpOptions {
   /** Extra trusted roots (PEM), for services with their own certificate. */
@@ -162,17 +163,11 @@ class NodeHttpClient implements HttpClient {
   private startTls(socket: Socket, host: string, port: number): Promise<TLSSocket> {
     return new Promise((resolve, reject) => {
       const servername = /^[\d.]+$|:/.test(host) ? undefined : host;
-      const secure = tlsConnect({ socket, host, port, servername, ca: this.caList() });
+      const secure = tlsConnect({ socket, host, port, servername, secureContext: trustedContext(this.options.ca) });
       this.track(secure);
       secure.once("secureConnect", () => resolve(secure));
       secure.once("error", (error: Error) => reject(new HttpError("network", error.message)));
     });
-  }
-
-  private caList(): string[] | undefined {
-    const { ca } = this.options;
-    if (ca === undefined) return undefined;
-    return typeof ca === "string" ? [ca] : [...ca];
   }
 
   /** A CONNECT tunnel through the proxy, each try on a connection of its own. */

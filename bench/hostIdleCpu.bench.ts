@@ -1,0 +1,91 @@
+// A connected, idle session for 60 s: CPU time of the host process (its own Node process, with the
+// page open in Chromium and the statistics read every second) and of its client core, from /proc,
+// beside the same core configuration run bare and idle over the same 60 s. The limit is 1 % of
+// one CPU core for the host and the client core together.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject } from "../src/common";
+import { findFreePort } from "../src/profiles";
+import { startCoreOn } from "../host/testing/runningCore";
+import { runHostCommand } from "../host/testing/hostCli";
+import { coreConfigDir } from "../host/engine/managedCore";
+import type { Bench } from "./harness";
+import { portFinder } from "./coreBenchParts";
+import { engineConfigTexts, launchBrowser, openHome, pause, startDemoBench, TAP_INTERVAL_MS, tapUntilState } from "./demoHostParts";
+import { cpuMs, pidsWithArgument } from "./procCpu";
+
+const IDLE_MS = 60_000;
+/** What the host and its core may use together: 1 % of one CPU core. */
+const BUDGET_SHARE = 0.01;
+
+/** The configuration with every inbound on a fresh port, to run beside the original. */
+async function onFreshPorts(config: JsonObject): Promise<{ config: JsonObject; ports: number[] }> {
+  const copy = decodeJsonObject(encodeJson(config), "The configuration");
+  const ports: number[] = [];
+  for (const inbound of Array.isArray(copy.inbounds) ? copy.inbounds : []) {
+    if (!isJsonObject(inbound)) continue;
+    inbound.port = await findFreePort(portFinder);
+    ports.push(inbound.port);
+  }
+  return { config: copy, ports };
+}
+
+export const bench: Bench = {
+  title: "Host and client core CPU while connected and idle for 60 s, against 1 % of one core (bare core idle beside)",
+  async run() {
+    const demo = await startDemoBench("idle");
+    const distDir = process.env.TAVRIN_DIST_DIR ?? "dist-host-bench";
+    const host = runHostCommand("host", demo.world.settingsFile, distDir);
+    const browser = await launchBrowser();
+    let bare: Awaited<ReturnType<typeof startCoreOn>> | undefined;
+    try {
+      await host.printed("open http");
+      const url = /open (\S+)/.exec(host.stdout())?.[1];
+      if (!url) throw new Error(`The host printed no address: ${host.stdout()}`);
+      const page = await openHome(browser, url);
+      // Let the probes of the opened page finish, so that the minute is idle.
+      await pause(5_000);
+      await tapUntilState(page, "ПОДКЛЮЧЕНО");
+      const [text] = await engineConfigTexts(demo.world.hostSettings.stateDir);
+      if (!text) throw new Error("The engine's configuration file was not found while connected");
+      const [corePid, ...others] = await pidsWithArgument(`${coreConfigDir(demo.world.hostSettings.stateDir)}/engine-`);
+      if (corePid === undefined || others.length > 0) throw new Error("Expected exactly one engine core process");
+      const hostPid = host.child.pid;
+      if (hostPid === undefined) throw new Error("The host has no pid");
+
+      const fresh = await onFreshPorts(decodeJsonObject(text, "The engine configuration"));
+      const barePath = join(demo.world.root, "bare-idle.json");
+      await writeFile(barePath, encodeJson(fresh.config), { mode: 0o600 });
+      bare = await startCoreOn(demo.world.core, demo.world.root, "bare-idle", fresh.config, fresh.ports);
+      const barePid = bare.pid;
+      if (barePid === undefined) throw new Error("The bare core has no pid");
+      // The connect's own work (first link checks, the core's start-up) settles first.
+      await pause(Math.max(TAP_INTERVAL_MS, 5_000));
+
+      const before = await Promise.all([cpuMs(hostPid), cpuMs(corePid), cpuMs(barePid)]);
+      const started = performance.now();
+      await pause(IDLE_MS);
+      const after = await Promise.all([cpuMs(hostPid), cpuMs(corePid), cpuMs(barePid)]);
+      const elapsedMs = performance.now() - started;
+      if ((await page.locator('[data-testid="state-line"]').textContent()) !== "ПОДКЛЮЧЕНО") throw new Error("The session did not stay connected");
+      const [hostUsed, coreUsed, bareUsed] = after.map((value, index) => value - before[index]!) as [number, number, number];
+      const share = (ms: number): string => `${((ms / elapsedMs) * 100).toFixed(3)} %`;
+      return [
+        {
+          name: `host + client core CPU over ${(elapsedMs / 1000).toFixed(0)} s idle vs 1 % of one core`,
+          measuredMs: hostUsed + coreUsed,
+          referenceMs: elapsedMs * BUDGET_SHARE,
+          limit: 1,
+          kind: "time",
+          note: `host ${hostUsed.toFixed(0)} ms (${share(hostUsed)}), client core ${coreUsed.toFixed(0)} ms (${share(coreUsed)}), bare core idle beside it ${bareUsed.toFixed(0)} ms (${share(bareUsed)})`,
+        },
+      ];
+    } finally {
+      await bare?.stop();
+      await browser.close();
+      host.child.kill("SIGTERM");
+      await host.exited;
+      await demo.close();
+    }
+  },
+};
