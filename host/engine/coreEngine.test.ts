@@ -113,13 +113,13 @@ describe("the engine's start", () => {
     expect(states()[0]).toBe("CONNECTING");
     const [file] = await configFiles();
     expect(((await stat(join(coreConfigDir(stateDir), file!))).mode & 0o777).toString(8)).toBe("600");
-    const connectedAt = events.length;
     await eventWith("CONNECTED");
     // The inbound accepts the app's credentials by the time the engine says so.
     (await openSocksTunnel(socksPort, "127.0.0.1", 9, credentials)).destroy();
     const firstIndex = events.findIndex((event) => event[5] === "CONNECTED");
     await eventWith("CONNECTED", firstIndex + 2);
-    expect(connectedAt).toBe(1);
+    // Nothing but CONNECTING came before the first CONNECTED, however fast the core came up.
+    expect(events.slice(0, firstIndex).map((event) => event[5])).toEqual(["CONNECTING"]);
     expect(events.slice(firstIndex).map((event) => event[5])).toEqual(expect.arrayContaining(["CONNECTED", "CONNECTED"]));
     expect(events[0]).toEqual(["00:00:00", "0", "0", "0", "0", "CONNECTING"]);
     expect(events.at(-1)![0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
