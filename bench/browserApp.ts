@@ -9,12 +9,22 @@ import { appViteConfig } from "../scripts/viteAppConfig";
 
 let built: Promise<unknown> | undefined;
 
+/**
+ * Headers that make a page cross-origin isolated, which gives it `performance.now()` in steps of
+ * 5 µs instead of 100 µs: figures of about a millisecond need the finer clock.
+ */
+export const ISOLATION_HEADERS = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" } as const;
+
 export interface BrowserApp {
+  /** The browser the app's pages open in, for reference pages measured beside them. */
+  readonly browser: Browser;
+  /** The app's address, a secure origin (loopback) that reference pages may be served under. */
+  readonly url: string;
   /**
    * A new page with `initScripts` installed before the app loads, opened on the app and returned
-   * once the first server tile shows.
+   * once the first server tile shows; `fineTimers` opens it cross-origin isolated.
    */
-  openHome(options?: { readonly viewport?: { width: number; height: number }; readonly initScripts?: readonly string[] }): Promise<Page>;
+  openHome(options?: { readonly viewport?: { width: number; height: number }; readonly initScripts?: readonly string[]; readonly fineTimers?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -24,9 +34,17 @@ export async function openBrowserApp(bundle: ConfigBundle): Promise<BrowserApp> 
   const served = await serveAppWithService(bundle, 0);
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   return {
-    async openHome({ viewport = { width: 420, height: 860 }, initScripts = [] } = {}) {
+    browser,
+    url: served.url,
+    async openHome({ viewport = { width: 420, height: 860 }, initScripts = [], fineTimers = false } = {}) {
       const page = await browser.newPage({ viewport });
       for (const content of initScripts) await page.addInitScript({ content });
+      if (fineTimers) {
+        await page.route(served.url, async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, headers: { ...response.headers(), ...ISOLATION_HEADERS } });
+        });
+      }
       await page.goto(served.url);
       await page.locator('[data-testid="server-tile"]').first().waitFor();
       return page;
