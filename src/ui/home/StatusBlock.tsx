@@ -79,13 +79,13 @@ export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): R
   );
 });
 
-/** Each speed is kept in one piece: a line too narrow for both breaks in the blanks between them. */
+/** The speeds and the blanks between them as pieces that a narrow line can wrap between. */
 function SpeedLine({ download, upload }: { readonly download: number; readonly upload: number }): ReactElement {
   const [down, gap, up] = speedLineParts(download, upload);
   return (
     <>
       <span className="speed">{down}</span>
-      {gap}
+      <span className="speed-gap">{gap}</span>
       <span className="speed">{up}</span>
     </>
   );
