@@ -1,14 +1,34 @@
+import { errorMessage } from "../src/common";
+import { removeLeftoverCapture } from "./capture";
 import { createCoreEngine, selectCore } from "./engine";
 import type { HostPartsFactory } from "./hostProcess";
+import type { HostLog } from "./log";
 import { createHostNetwork } from "./network";
 import type { HostSettings } from "./state/hostSettings";
+
+/**
+ * Removes a system-wide capture that a host which crashed left on the machine, whatever the mode is
+ * now: with the kill switch it would keep the machine off the network. Without the privilege
+ * nothing can be listed, so nothing is found.
+ */
+async function removeCaptureLeftBehind(log: HostLog): Promise<void> {
+  try {
+    const removed = await removeLeftoverCapture();
+    if (removed.length > 0) log(`removed the system-wide capture an earlier host left: ${removed.join(", ")}`);
+  } catch (error) {
+    log(`could not remove the system-wide capture an earlier host left: ${errorMessage(error)}`);
+  }
+}
 
 /** The real engine and network: the proxy core chosen by the settings, watched by the pid file. */
 export function coreParts(settings: HostSettings): HostPartsFactory {
   return async ({ facilities, state, pidFile, log }) => {
     const core = await selectCore(settings.core);
     log(`proxy core: ${core.kind} ${core.version.join(".")} (${core.binary})`);
-    const engine = createCoreEngine({ core, stateDir: state.root, portFinder: facilities.portFinder, log, ...pidFile.watch });
+    await removeCaptureLeftBehind(log);
+    const capture = { systemWide: settings.systemWide, killSwitch: settings.killSwitch };
+    if (capture.systemWide) log(`system-wide mode on${capture.killSwitch ? ", with the kill switch" : ""}`);
+    const engine = createCoreEngine({ core, stateDir: state.root, portFinder: facilities.portFinder, log, capture, ...pidFile.watch });
     const network = createHostNetwork({
       core,
       stateDir: state.root,
@@ -17,6 +37,7 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
       externalTargets: settings.externalTargets,
       portFinder: facilities.portFinder,
       extraCa: facilities.extraCa,
+      systemWide: settings.systemWide,
       log,
       ...pidFile.watch,
     });

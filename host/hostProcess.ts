@@ -115,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       tileSession,
       tileRequests,
       supportHandle: build.supportHandle,
+      systemWide: settings.systemWide,
       log,
     });
     sync = async () => {

@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stateFolder, type StateFolder } from "../state/stateFolder";
 import { TileSessionFile } from "../tile/tileSessionFile";
 import { TileRequests } from "../tile/tileTap";
-import { desktopEntryName, installedDesktopApps, PROXY_MODE_NOTE } from "./desktopApps";
-import { systemCalls, type SystemCallHandler, type SystemNetwork } from "./systemCalls";
+import { PROXY_MODE_NOTE, systemCalls, type SystemCallDeps, type SystemCallHandler, type SystemNetwork } from "./systemCalls";
 
 // The desktop's own answers on the system channel: what each one keeps, checks or refuses.
 
@@ -28,10 +27,14 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrin-calls-"));
   state = stateFolder(dir);
   await mkdir(join(state.appData, "tmp", "updates"), { recursive: true });
-  calls = systemCalls({ network: unreachableNetwork, state, localSession: () => undefined, tileSession: new TileSessionFile(state.tileSessionFile), tileRequests: new TileRequests(), supportHandle: "@support", log: (line) => log.push(line) });
+  calls = systemCallsWith({});
 });
 
 afterAll(() => rm(dir, { recursive: true, force: true }));
+
+function systemCallsWith(changes: Partial<SystemCallDeps>): SystemCallHandler {
+  return systemCalls({ network: unreachableNetwork, state, localSession: () => undefined, tileSession: new TileSessionFile(state.tileSessionFile), tileRequests: new TileRequests(), supportHandle: "@support", log: (line) => log.push(line), ...changes });
+}
 
 describe("the desktop's system channel", () => {
   it("re-checks a downloaded update's SHA-256 and installs nothing", async () => {
@@ -67,13 +70,16 @@ describe("the desktop's system channel", () => {
     await expect(calls(method, args, "page")).rejects.toThrow(message);
   });
 
-  it("lists the desktop's applications with the note that a selection has no effect", async () => {
-    const apps = join(dir, "applications");
-    await mkdir(apps, { recursive: true });
-    await writeFile(join(apps, "org.example.Editor.desktop"), "[Desktop Entry]\nType=Application\nName=Редактор\n[Desktop Action new]\nName=Новое окно\n");
-    await writeFile(join(apps, "hidden.desktop"), "[Desktop Entry]\nType=Application\nName=Hidden\nNoDisplay=true\n");
-    await writeFile(join(apps, "bad name.desktop"), "[Desktop Entry]\nType=Application\nName=Spaces\n");
-    expect(await installedDesktopApps([apps])).toEqual([{ name: `Редактор (${PROXY_MODE_NOTE})`, package: "org.example.Editor" }]);
-    expect(desktopEntryName("[Desktop Entry]\nType=Link\nName=Site\n")).toBeUndefined();
+  // Which entries count is the desktop entry reader's own test; here, what each mode says of them.
+  it.each([
+    ["proxy mode, with the note that a selection has no effect", false, `Редактор (${PROXY_MODE_NOTE})`],
+    ["the system-wide mode, as they are", true, "Редактор"],
+  ])("lists the desktop's applications in %s", async (_label, systemWide, name) => {
+    const data = join(dir, "data");
+    await mkdir(join(data, "applications"), { recursive: true });
+    await writeFile(join(data, "applications", "org.example.Editor.desktop"), "[Desktop Entry]\nType=Application\nName=Редактор\n[Desktop Action new]\nName=Новое окно\n");
+    await writeFile(join(data, "applications", "hidden.desktop"), "[Desktop Entry]\nType=Application\nName=Hidden\nNoDisplay=true\n");
+    await writeFile(join(data, "applications", "bad name.desktop"), "[Desktop Entry]\nType=Application\nName=Spaces\n");
+    expect(await systemCallsWith({ systemWide, appDataDirs: [data] })("installedApps", {}, "page")).toEqual([{ name, package: "org.example.Editor" }]);
   });
 });

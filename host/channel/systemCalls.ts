@@ -7,7 +7,7 @@ import { writePrivateFile } from "../state/privateFile";
 import type { StateFolder } from "../state/stateFolder";
 import type { TileRequests } from "../tile/tileTap";
 import type { TileSessionFile } from "../tile/tileSessionFile";
-import { installedDesktopApps } from "./desktopApps";
+import { dataDirs, installedApps, type InstalledAppEntry } from "../capture/desktopApps";
 import { checkDownloadedUpdate } from "./desktopUpdate";
 
 /** The network half of the system channel, run by the host's network module. */
@@ -30,6 +30,10 @@ export interface SystemCallDeps {
   readonly tileSession: TileSessionFile;
   readonly tileRequests: TileRequests;
   readonly supportHandle: string;
+  /** The host setting "systemWide": the app selection applies to programs started with `npm run app`. */
+  readonly systemWide?: boolean;
+  /** The XDG data folders whose desktop entries are the installed apps; the machine's by default. */
+  readonly appDataDirs?: readonly string[];
   /** Told when the background sync reports that it finished. */
   readonly onSyncComplete?: () => void;
   readonly log: HostLog;
@@ -39,6 +43,18 @@ export type SystemCallHandler = (method: string, args: unknown, caller: Caller) 
 
 const SETTINGS_PAGES = new Set(["appSettings", "notificationSettings", "backgroundSettings", "updatePermissionSettings"]);
 const MAX_DOMAINS_FILE_BYTES = 1024 * 1024;
+
+/** What the apps list says on every entry in proxy mode: the host runs a local proxy, not a per-app VPN. */
+export const PROXY_MODE_NOTE = "в режиме прокси не действует";
+
+/**
+ * The desktop's applications: in the system-wide mode as they are, since the selection applies to
+ * programs started through the host; in proxy mode with the note that a selection has no effect.
+ */
+async function desktopApps(systemWide: boolean, dirs: readonly string[]): Promise<InstalledAppEntry[]> {
+  const apps = await installedApps(dirs);
+  return systemWide ? apps : apps.map((app) => ({ ...app, name: `${app.name} (${PROXY_MODE_NOTE})` }));
+}
 
 /** "linux-x64", "linux-arm64": what a release manifest would list for this machine. */
 export function desktopUpdatePlatform(arch: string = process.arch): string {
@@ -108,7 +124,7 @@ export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
         // The host shows no notifications, so there is none to turn on.
         return true;
       case "installedApps":
-        return installedDesktopApps();
+        return desktopApps(deps.systemWide ?? false, deps.appDataDirs ?? dataDirs());
       case "importDomains":
         return importDomains(caller);
       case "exportDomains":
@@ -124,7 +140,7 @@ export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
         log(`support: write to ${deps.supportHandle}`);
         return null;
       case "requestVpnPermission":
-        log("the desktop proxy needs no VPN permission");
+        log(deps.systemWide ? "the system-wide mode needs root or CAP_NET_ADMIN, not a VPN permission" : "the desktop proxy needs no VPN permission");
         return null;
       default:
         if (SETTINGS_PAGES.has(method)) {

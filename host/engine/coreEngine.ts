@@ -1,5 +1,6 @@
 import { decodeJsonObject, errorMessage, isJsonObject, ownMember, type JsonObject } from "../../src/common";
 import type { Disposable, EngineNotificationIcon, EngineStartRequest, PortFinder, VpnEngine } from "../../src/platform";
+import { prepareSystemWide, type CaptureSettings, type SystemWideSession, type SystemWideSessionOptions } from "../capture";
 import type { CoreInfo } from "./coreInfo";
 import { NO_TRAFFIC, TrafficMeter, engineStatusEvent, type EngineState, type TrafficSample } from "./engineStatusEvent";
 import { assertLoopbackInbounds } from "./loopbackInbounds";
@@ -15,6 +16,11 @@ export interface CoreEngineOptions extends CoreWatch {
   readonly stateDir: string;
   readonly portFinder: PortFinder;
   readonly log: (line: string) => void;
+  /** The host settings "systemWide" and "killSwitch"; both off when not given. */
+  readonly capture?: CaptureSettings & {
+    /** Where the capture's tools run, how it checks its privilege and resolves servers (tests change them). */
+    readonly deps?: Pick<SystemWideSessionOptions, "run" | "checkPrivilege" | "runDir" | "resolve">;
+  };
 }
 
 export type CoreEngine = VpnEngine & { dispose(): Promise<void> };
@@ -27,6 +33,8 @@ const SAMPLE_PERIOD_MS = 1_000;
 interface Session {
   readonly process: ManagedCore;
   readonly stats: StatsClient;
+  /** The system-wide capture of this session, installed once the core listens. */
+  readonly capture: SystemWideSession | undefined;
   connectedAtMs: number | undefined;
   meter: TrafficMeter | undefined;
   last: TrafficSample;
@@ -55,11 +63,20 @@ function startConfig(request: unknown): { config: JsonObject; socksPort: number 
  * "CONNECTING" at start, "CONNECTED" once the SOCKS inbound accepts connections and then once a
  * second with the traffic, "FAILED" when the core exits or never listens during the start, and
  * "DISCONNECTED" when it stops or exits later. Starts and stops run one after another.
+ *
+ * In the system-wide mode the host's copy also carries the transparent inbound, and the machine's
+ * traffic is captured into it once the core listens ("FAILED" when that cannot be done). The capture
+ * belongs to the engine rather than to the core's process, so that with the kill switch it outlives
+ * a core that exits while connected, until the next stop or start.
  */
 export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
   const { core, log } = options;
   const listeners = new Set<(event: unknown) => void>();
   let session: Session | undefined;
+  const captureSettings = options.capture ?? { systemWide: false, killSwitch: false };
+  let capture: SystemWideSession | undefined;
+  /** The capture's install while it runs: a stop waits for it, so no rule is installed after the stop. */
+  let installing: Promise<unknown> = Promise.resolve();
   let queue: Promise<unknown> = Promise.resolve();
   let disposed = false;
 
@@ -90,7 +107,18 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
     await current.process.stop();
   };
 
+  /** Removes the capture (waiting for an install that is still running); failures are logged, never left to float. */
+  const stopCapture = async (): Promise<void> => {
+    const ending = capture;
+    capture = undefined;
+    if (!ending) return;
+    await installing.catch(() => undefined);
+    await ending.stop().catch((error: unknown) => log(`engine: could not remove the system-wide capture: ${errorMessage(error)}`));
+  };
+
+  /** The capture goes first, so that no captured packet meets a core that is already gone. */
   const stopSession = async (): Promise<void> => {
+    await stopCapture();
     const current = session;
     if (current) {
       await end(current);
@@ -119,6 +147,15 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
     void current.process.exited.then((code) => {
       if (current.ended) return;
       void end(current);
+      // Connected, the kill switch keeps the capture dropping traffic until the app disconnects; during the start it goes.
+      const sessionCapture = current.capture;
+      if (sessionCapture) {
+        const connected = current.connectedAtMs !== undefined;
+        void installing
+          .catch(() => undefined)
+          .then(() => (connected ? sessionCapture.coreExited() : sessionCapture.stop()))
+          .catch((error: unknown) => log(`engine: could not remove the system-wide capture: ${errorMessage(error)}`));
+      }
       log(`engine core exited with code ${code}${current.connectedAtMs === undefined ? " during the start" : ""}: ${current.process.output().trim()}`);
       emit(current.connectedAtMs === undefined ? "FAILED" : "DISCONNECTED", current, { ...current.last, uploadSpeed: 0, downloadSpeed: 0 });
     });
@@ -129,6 +166,20 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
       log(`engine core did not accept connections on its SOCKS port within ${READY_TIMEOUT_MS} ms: ${current.process.output().trim()}`);
       emit("FAILED", current);
       return;
+    }
+    if (current.capture) {
+      const install = current.capture.install();
+      installing = install;
+      try {
+        await install;
+      } catch (error) {
+        if (current.ended) return;
+        await end(current);
+        log(`engine: ${errorMessage(error)}`);
+        emit("FAILED", current);
+        return;
+      }
+      if (current.ended) return;
     }
     current.connectedAtMs = Date.now();
     current.meter = new TrafficMeter(current.connectedAtMs);
@@ -157,13 +208,21 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
         if (disposed) throw new Error("The engine has been shut down");
         const { config, socksPort } = startConfig(request);
         if (session) await stopSession();
+        await stopCapture();
         const apiPort = await options.portFinder.freePort();
-        const { config: hostConfig, counters } = withStatsApi(config, apiPort, { countByAccount: namesUsersAfterAccounts(core) });
         emit("CONNECTING");
         let process: ManagedCore;
+        let counters: ReturnType<typeof withStatsApi>["counters"];
         try {
-          process = await launchCore({ core, stateDir: options.stateDir, name: "engine", config: hostConfig, log, onCoreStarted: options.onCoreStarted, onCoreExited: options.onCoreExited });
+          // The privilege is checked and the servers resolved before any core starts or any rule exists.
+          capture = captureSettings.systemWide
+            ? await prepareSystemWide(config, { ...captureSettings.deps, inboundPort: await options.portFinder.freePort(), killSwitch: captureSettings.killSwitch, log })
+            : undefined;
+          const counted = withStatsApi(capture?.config ?? config, apiPort, { countByAccount: namesUsersAfterAccounts(core) });
+          counters = counted.counters;
+          process = await launchCore({ core, stateDir: options.stateDir, name: "engine", config: counted.config, log, onCoreStarted: options.onCoreStarted, onCoreExited: options.onCoreExited });
         } catch (error) {
+          await stopCapture();
           log(`engine: could not start the core: ${errorMessage(error)}`);
           emit("FAILED");
           throw error;
@@ -171,6 +230,7 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
         const current: Session = {
           process,
           stats: connectStats(core, apiPort, counters),
+          capture,
           connectedAtMs: undefined,
           meter: undefined,
           last: NO_TRAFFIC,
@@ -188,6 +248,7 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
     dispose: () =>
       serially(async () => {
         disposed = true;
+        await stopCapture();
         if (session) await stopSession();
         listeners.clear();
       }),

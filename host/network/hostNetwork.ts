@@ -1,15 +1,18 @@
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
-import { errorMessage, isJsonObject } from "../../src/common";
+import { encodeJson, errorMessage, isJsonObject } from "../../src/common";
 import type { PortFinder } from "../../src/platform";
-import { NodeHttpClientFactory, NodeTimers } from "../../src/platform/node";
+import { NodeHttpClientFactory, NodeRandom, NodeTimers } from "../../src/platform/node";
+import { drawProxyCredentials } from "../../src/profiles";
+import { directRelayConfig } from "../capture/directRelay";
 import type { CoreInfo } from "../engine/coreInfo";
 import type { CoreWatch } from "../engine/managedCore";
 import { fetchConfigAnswer } from "./configFetch";
 import { defaultRouteId } from "./defaultRoute";
-import { countAnswering } from "./networkCheck";
+import { countAnswering, directCheck, socksCheck, type TargetCheck } from "./networkCheck";
 import { ProbeScheduler } from "./probeScheduler";
 import { probeServer } from "./serverProbes";
+import { startTemporaryCore } from "./temporaryCore";
 
 export interface HostNetworkOptions extends CoreWatch {
   readonly core: CoreInfo;
@@ -24,6 +27,12 @@ export interface HostNetworkOptions extends CoreWatch {
   readonly log: (line: string) => void;
   /** A further trusted root (PEM), for a service with a certificate of its own; the system's stay trusted. */
   readonly extraCa?: string;
+  /**
+   * The host setting "systemWide": the host's own cores mark their sockets and the network check
+   * goes through a direct relay core, so that both keep to the machine's real route while the
+   * machine's traffic is captured.
+   */
+  readonly systemWide?: boolean;
 }
 
 /** The system channel's network methods as the desktop answers them. */
@@ -43,6 +52,8 @@ export const PROBES_AT_ONCE = 3;
 export const PROBE_TIME_LIMIT_MS = 20_000;
 /** The app gives a whole configuration refresh 45 s; one request never runs longer. */
 export const FETCH_TIME_LIMIT_MS = 45_000;
+/** A network check asks with 3 s limits; its relay core's start comes on top. */
+const CHECK_TIME_LIMIT_MS = 20_000;
 const ROUTE_TABLE = "/proc/net/route";
 
 function argumentMap(args: unknown, method: string): Record<string, unknown> {
@@ -61,9 +72,42 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
   const trusted = options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa];
   const http = new NodeHttpClientFactory(new NodeTimers(), trusted === undefined ? {} : { ca: trusted });
   const scheduler = new ProbeScheduler(PROBES_AT_ONCE, PROBE_TIME_LIMIT_MS);
-  const fetches = new Set<{ controller: AbortController; done: Promise<unknown> }>();
+  const inFlight = new Set<{ controller: AbortController; done: Promise<unknown> }>();
   let disposed = false;
   const context = { ...options, http, trusted };
+  const random = new NodeRandom();
+
+  /** Runs work that starts cores or requests, so that `dispose` can abort it and wait for its end. */
+  const tracked = async <T>(limitMs: number, timedOut: string, work: (signal: AbortSignal) => Promise<T>): Promise<{ value: T } | { failure: unknown; signal: AbortSignal }> => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(timedOut)), limitMs);
+    const running = work(controller.signal);
+    const entry = { controller, done: running.catch(() => undefined) };
+    inFlight.add(entry);
+    try {
+      return { value: await running };
+    } catch (failure) {
+      return { failure, signal: controller.signal };
+    } finally {
+      clearTimeout(timer);
+      inFlight.delete(entry);
+    }
+  };
+
+  /** Counts the answering targets with a check that keeps to the machine's own route. */
+  const countBoth = async (check: TargetCheck): Promise<[number, number]> => Promise.all([countAnswering(check, options.domesticTargets), countAnswering(check, options.externalTargets)]);
+
+  /** While the capture may be on, the check's requests go through a relay core whose sockets the capture lets pass. */
+  const countThroughRelay = async (signal: AbortSignal): Promise<[number, number]> => {
+    const port = await options.portFinder.freePort();
+    const { user, password } = drawProxyCredentials(random);
+    const relay = await startTemporaryCore(context, "check", encodeJson(directRelayConfig(port, user, password)), signal);
+    try {
+      return await countBoth(socksCheck(relay.socksPort, relay.credentials, trusted, signal));
+    } finally {
+      await relay.stop();
+    }
+  };
 
   const physicalNetwork = async (): Promise<string> => {
     try {
@@ -79,21 +123,11 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
       const map = argumentMap(args, "fetchConfig");
       const config = Object.hasOwn(map, "config") && map.config !== null && map.config !== undefined ? text(map, "config", "fetchConfig") : undefined;
       const request = { endpoint: text(map, "endpoint", "fetchConfig"), body: text(map, "body", "fetchConfig"), config };
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(new Error("The configuration request timed out")), FETCH_TIME_LIMIT_MS);
-      const work = fetchConfigAnswer(context, request, controller.signal);
-      const entry = { controller, done: work.catch(() => undefined) };
-      fetches.add(entry);
-      try {
-        return await work;
-      } catch (error) {
-        const reason = controller.signal.aborted ? (controller.signal.reason as Error) : error;
-        options.log(`fetchConfig ${config === undefined ? "direct" : "through a relay"}: ${errorMessage(reason)}`);
-        throw reason instanceof Error ? reason : new Error(errorMessage(reason));
-      } finally {
-        clearTimeout(timer);
-        fetches.delete(entry);
-      }
+      const outcome = await tracked(FETCH_TIME_LIMIT_MS, "The configuration request timed out", (signal) => fetchConfigAnswer(context, request, signal));
+      if ("value" in outcome) return outcome.value;
+      const reason = outcome.signal.aborted ? (outcome.signal.reason as Error) : outcome.failure;
+      options.log(`fetchConfig ${config === undefined ? "direct" : "through a relay"}: ${errorMessage(reason)}`);
+      throw reason instanceof Error ? reason : new Error(errorMessage(reason));
     },
 
     async probeServer(args) {
@@ -110,16 +144,27 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
     },
 
     async checkNetwork() {
-      const [network, allowed, external] = await Promise.all([physicalNetwork(), countAnswering(http, options.domesticTargets), countAnswering(http, options.externalTargets)]);
-      return { network, allowed, external };
+      if (disposed) throw new Error("The host is shutting down");
+      if (!options.systemWide) {
+        const [allowed, external] = await countBoth(directCheck(http));
+        return { network: await physicalNetwork(), allowed, external };
+      }
+      const outcome = await tracked(CHECK_TIME_LIMIT_MS, "The network check timed out", countThroughRelay);
+      if (!("value" in outcome)) {
+        const reason = outcome.signal.aborted ? outcome.signal.reason : outcome.failure;
+        options.log(`checkNetwork through the direct relay: ${errorMessage(reason)}`);
+        throw reason instanceof Error ? reason : new Error(errorMessage(reason));
+      }
+      const [allowed, external] = outcome.value;
+      return { network: await physicalNetwork(), allowed, external };
     },
 
     physicalNetwork,
 
     async dispose() {
       disposed = true;
-      for (const { controller } of fetches) controller.abort(new Error("The host is shutting down"));
-      await Promise.all([scheduler.close(), ...[...fetches].map(({ done }) => done)]);
+      for (const { controller } of inFlight) controller.abort(new Error("The host is shutting down"));
+      await Promise.all([scheduler.close(), ...[...inFlight].map(({ done }) => done)]);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { decodeJsonObject, errorMessage } from "../../src/common";
 import type { PortFinder } from "../../src/platform";
 import type { ProxyCredentials } from "../../src/profiles";
+import { markCoreSockets } from "../capture/directRelay";
 import type { CoreInfo } from "../engine/coreInfo";
 import { launchCore, type CoreWatch, type ManagedCore } from "../engine/managedCore";
 import { waitUntilAccepting } from "../engine/portReady";
@@ -11,6 +12,12 @@ export interface TemporaryCoreOptions extends CoreWatch {
   readonly stateDir: string;
   readonly portFinder: PortFinder;
   readonly log: (line: string) => void;
+  /**
+   * The host setting "systemWide": every outbound of the core marks its sockets, so that the capture
+   * lets the probe or request pass instead of taking it into the tunnel. Setting a mark needs
+   * CAP_NET_ADMIN, which only that mode asks for, so it is not done otherwise.
+   */
+  readonly systemWide?: boolean;
 }
 
 /** A core started for one probe or one relayed request; `stop` ends it. */
@@ -37,7 +44,7 @@ export async function startTemporaryCore(options: TemporaryCoreOptions, name: st
   if (typeof socksPort !== "number" || !Number.isInteger(socksPort) || socksPort <= 0 || socksPort > 65_535) throw new Error("The SOCKS inbound's port is not a port number");
   socks.port = socksPort;
   signal?.throwIfAborted();
-  const process: ManagedCore = await launchCore({ ...options, name, config });
+  const process: ManagedCore = await launchCore({ ...options, name, config: options.systemWide ? markCoreSockets(config) : config });
   const stop = (): Promise<void> => process.stop();
   const onAbort = (): void => void stop();
   signal?.addEventListener("abort", onAbort, { once: true });

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { isJsonObject, ownMember, type JsonObject } from "../../src/common";
+import { defaultCaptureSettings, parseCaptureSettings, type CaptureSettings } from "../capture/captureSettings";
 
 /** A configuration service other than the build's own (a test service on loopback). */
 export interface ServiceOverride {
@@ -12,7 +13,7 @@ export interface ServiceOverride {
 }
 
 /** The host's settings file, read at start and never written by the host. */
-export interface HostSettings {
+export interface HostSettings extends CaptureSettings {
   /** The one folder the host writes to: the app's data, core configurations, pid file, tile session. */
   readonly stateDir: string;
   /** The page's port on 127.0.0.1; 0 lets the system choose. */
@@ -49,6 +50,7 @@ export function defaultHostSettings(): HostSettings {
     probeUrl: "https://www.gstatic.com/generate_204",
     domesticTargets: ["https://ya.ru/", "https://vk.com/", "https://www.gosuslugi.ru/"],
     externalTargets: ["https://www.google.com/generate_204", "https://www.cloudflare.com/", "https://github.com/"],
+    ...defaultCaptureSettings,
   };
 }
 
@@ -104,6 +106,7 @@ export function parseHostSettings(textOfFile: string, fileDir: string): HostSett
     tunnelCheckUrls: checkUrlsOf(parsed),
     supportHandle: text(parsed, "supportHandle"),
     extraCaFile: extraCaFile === undefined ? undefined : resolve(fileDir, extraCaFile),
+    ...parseCaptureSettings(parsed),
   };
 }
 
