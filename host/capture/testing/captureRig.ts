@@ -80,6 +80,12 @@ function clientProfile(serverHost: string): ServerProfile {
   });
 }
 
+/** The run configuration the app builds for the lab's server with the given settings; its SOCKS inbound is `SOCKS_PORT`. */
+export function labRunConfig(changes: Partial<ClientSettings>, serverHost: string = LAB.server): JsonObject {
+  const settings = copySettings({ ...defaultSettings(), dnsMode: "custom", dnsServers: [LAB.target], ...changes });
+  return buildRunConfig(clientProfile(serverHost), settings, SOCKS_PORT, HEALTH_PORT, SOCKS_USER, SOCKS_PASSWORD);
+}
+
 async function startCore(lab: NetnsLab, core: CoreInfo, namespace: string, path: string, config: JsonObject, address: string, port: number): Promise<RunningProgram> {
   await writeFile(path, encodeJson(adaptConfigForCore(config, core)));
   const program = lab.start(namespace, [core.binary, "-config", path]);
@@ -122,8 +128,7 @@ export async function createCaptureRig(): Promise<CaptureRig> {
       get: (namespace, url, timeoutMs = 4000) => json(namespace, ["node", "-e", GET_PROGRAM, url, String(timeoutMs)]),
       resolve: (namespace, server, name) => json(namespace, ["node", "-e", RESOLVE_PROGRAM, server, name]),
       async connect(changes, options = {}) {
-        const settings = copySettings({ ...defaultSettings(), dnsMode: "custom", dnsServers: [LAB.target], ...changes });
-        const config = buildRunConfig(clientProfile(options.serverHost ?? LAB.server), settings, SOCKS_PORT, HEALTH_PORT, SOCKS_USER, SOCKS_PASSWORD);
+        const config = labRunConfig(changes, options.serverHost);
         const session = await prepareSystemWide(config, { inboundPort: INBOUND_PORT, killSwitch: options.killSwitch ?? false, log: () => undefined, runDir: dir, run: lab.captureTool, resolve: options.resolve });
         // As the engine runs it: the statistics API added to the system-wide copy.
         const counted = withStatsApi(session.config, STATS_PORT, { countByAccount: namesUsersAfterAccounts(core) }).config;
