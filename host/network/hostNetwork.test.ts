@@ -35,6 +35,7 @@ let silent: { port: number; close(): Promise<void> };
 let network: HostNetwork;
 const live = new Set<number>();
 let mostAtOnce = 0;
+let coresStarted = 0;
 const logLines: string[] = [];
 const secrets: string[] = [];
 
@@ -91,7 +92,12 @@ beforeAll(async () => {
   vmessPort = await findFreePort(portFinder);
   closedPort = await findFreePort(portFinder);
   vmessServer = await startCoreOn(core, stateDir, "vmess-server", vmessServerConfig(vmessPort), [vmessPort]);
-  network = createHostNetwork({
+  network = newNetwork(false);
+});
+
+/** The network methods on the test's peers; `systemWide` as the host setting gives it. */
+function newNetwork(systemWide: boolean): HostNetwork {
+  return createHostNetwork({
     core,
     stateDir,
     probeUrl: `https://${serverOnlyName}:${target.port}/generate_204`,
@@ -102,11 +108,13 @@ beforeAll(async () => {
     extraCa: service.service.certificatePem + targetCertPem,
     onCoreStarted: (pid) => {
       live.add(pid);
+      coresStarted += 1;
       mostAtOnce = Math.max(mostAtOnce, live.size);
     },
     onCoreExited: (pid) => live.delete(pid),
+    systemWide,
   });
-});
+}
 
 afterAll(async () => {
   await network?.dispose();
@@ -205,6 +213,22 @@ describe("checkNetwork and physicalNetwork", () => {
     const network_ = await network.physicalNetwork();
     expect(network_).toMatch(/^(\S+( via \d+\.\d+\.\d+\.\d+)?)?$/);
     expect(await network.checkNetwork({})).toEqual({ network: network_, allowed: 2, external: 1 });
+  });
+});
+
+// Marking a socket needs CAP_NET_ADMIN, which the system-wide mode asks for; on loopback the mark changes no route.
+describe.skipIf(process.getuid?.() !== 0)("with the system-wide mode on", () => {
+  it("checks the network through a relay core of its own and probes through marked cores", async () => {
+    const wide = newNetwork(true);
+    const before = coresStarted;
+    try {
+      expect(await wide.checkNetwork({})).toEqual({ network: await wide.physicalNetwork(), allowed: 2, external: 1 });
+      expect(coresStarted - before).toBe(1);
+      expect(await wide.probeServer({ config: probeConfig(vmessPort), id: "wide-0", method: "HEAD" })).toBeGreaterThanOrEqual(0);
+      expect(live.size).toBe(0);
+    } finally {
+      await wide.dispose();
+    }
   });
 });
 
