@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "./common";
 import { SecureStore } from "./config";
 import type { ChannelArguments, Platform } from "./platform";
-import { BrowserTimers, connectToHost, createBridgePlatform, hostBridgeUrl, type PageAnswers } from "./platform/bridge";
+import { BrowserTimers, browserSignatureVerifier, connectToHost, createBridgePlatform, hostBridgeUrl, type PageAnswers } from "./platform/bridge";
 import { loadStartupSettings } from "./settings";
 import { installDemo } from "./ui/devNative/demoScript";
 import { chooseTextFile, downloadTextFile } from "./ui/devNative/domainFiles";
@@ -46,7 +46,9 @@ async function pageComposition(navigator: BrowserNavigator): Promise<Composition
 async function start(): Promise<void> {
   const navigator = new BrowserNavigator();
   const bridgeUrl = hostBridgeUrl(window.location);
-  const { platform, build } = bridgeUrl ? await hostComposition(bridgeUrl, navigator) : await pageComposition(navigator);
+  const composed = bridgeUrl ? await hostComposition(bridgeUrl, navigator) : await pageComposition(navigator);
+  const { build } = composed;
+  const platform: Platform = { ...composed.platform, signatureVerifier: browserSignatureVerifier() };
   const startupSettings = await loadStartupSettings(new SecureStore(platform.secureStorage));
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");

@@ -6,3 +6,4 @@ export * from "./bridgeConnection";
 export * from "./bridgePlatform";
 export * from "./hostLink";
 export * from "./bridgeMethodChannel";
+export * from "./browserSignatureVerifier";
