@@ -94,6 +94,7 @@ describe("profile cache", () => {
     platform.files.failNext(operation);
     await expect(repository.fetchProfiles([])).rejects.toThrow(operation);
     expect(cacheText()).toBe(before);
+    expect([...platform.files.files.keys()].filter((path) => path.endsWith(".pending"))).toEqual([]);
     expect(ids(await repository.loadCachedProfiles())).toEqual(["old"]);
   });
 

@@ -44,8 +44,14 @@ export class ProfileCache {
     await this.files.mkdirs(dir);
     const path = joinPath(dir, PROFILE_CACHE_FILE);
     const pending = pendingPath(path, this.random);
-    await this.files.writeAndFlush(pending, bytes);
-    await this.files.rename(pending, path);
+    try {
+      await this.files.writeAndFlush(pending, bytes);
+      await this.files.rename(pending, path);
+    } catch (error) {
+      // A failed write leaves no pending file behind; the write's own error is what the refresh reports.
+      await this.files.remove(pending).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** The decoded cache object, or undefined when there is no cache file. */
