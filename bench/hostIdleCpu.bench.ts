@@ -11,10 +11,11 @@ import { runHostCommand } from "../host/testing/hostCli";
 import { coreConfigDir } from "../host/engine/managedCore";
 import type { Bench } from "./harness";
 import { portFinder } from "./coreBenchParts";
-import { engineConfigTexts, launchBrowser, openHome, pause, startDemoBench, TAP_INTERVAL_MS, tapUntilState } from "./demoHostParts";
+import { engineConfigTexts, launchBrowser, openHome, pause, startDemoBench, tapUntilState } from "./demoHostParts";
 import { cpuMs, pidsWithArgument } from "./procCpu";
 
 const IDLE_MS = 60_000;
+const SETTLE_MS = 20_000;
 /** What the host and its core may use together: 1 % of one CPU core. */
 const BUDGET_SHARE = 0.01;
 
@@ -59,8 +60,9 @@ export const bench: Bench = {
       bare = await startCoreOn(demo.world.core, demo.world.root, "bare-idle", fresh.config, fresh.ports);
       const barePid = bare.pid;
       if (barePid === undefined) throw new Error("The bare core has no pid");
-      // The connect's own work (first link checks, the core's start-up) settles first.
-      await pause(Math.max(TAP_INTERVAL_MS, 5_000));
+      // The connect's own work (first link checks, the core's start-up) and the host's own start
+      // (compiling its modules, the garbage of its start) settle first: the minute is the idle one.
+      await pause(SETTLE_MS);
 
       const before = await Promise.all([cpuMs(hostPid), cpuMs(corePid), cpuMs(barePid)]);
       const started = performance.now();
