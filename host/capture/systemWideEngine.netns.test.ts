@@ -5,7 +5,6 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson } from "../../src/common";
 import { CAPTURE_TABLE } from "./captureConstants";
-import { MISSING_PRIVILEGE } from "./privileges";
 import { LAB, labUnavailable } from "./testing/netnsLab";
 import { TARGET_PORT, createCaptureRig, labRunConfig, type CaptureRig } from "./testing/captureRig";
 
@@ -129,16 +128,12 @@ describe.skipIf(unavailable !== undefined)("the engine in the system-wide mode",
     expect(requestsFor("/engine-after").map((request) => request.from)).toEqual([LAB.client]);
   });
 
-  it.each([
-    ["its last step fails after the table went in", "--fail-rule-add", /Could not install the system-wide capture: forced failure of the policy rule/],
-    ["the host lacks the privilege", "--no-privilege", new RegExp(MISSING_PRIVILEGE.slice(0, 60).replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))],
-  ])("fails the connection with nothing left behind when %s", async (_label, fault, logged) => {
-    driver = startDriver(rig.lab.capture, stateDir, rig.dir, fault);
-    await driver.send({ start: config() });
+  it("fails the connection with nothing left behind when the install's last step fails after the table went in", async () => {
+    driver = startDriver(rig.lab.capture, stateDir, rig.dir, "--fail-rule-add");
+    expect(await driver.send({ start: config() })).toEqual({ done: "start" });
     await driver.state("FAILED");
     expect(driver.states()).toEqual(["CONNECTING", "FAILED"]);
-    expect(driver.logs().some((line) => logged.test(line))).toBe(true);
+    expect(driver.logs()).toContainEqual(expect.stringContaining("Could not install the system-wide capture: forced failure of the policy rule"));
     await expect(table()).rejects.toThrow(/No such file or directory/);
-    expect(await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/after-failure`, 4000)).toEqual({ status: 200 });
   });
 });

@@ -11,8 +11,9 @@ import { exchangeBytes, startByteExchange } from "../testing/byteExchange";
 import { startHttpsTarget } from "../testing/httpsTarget";
 import { httpsGetViaHttpProxy, openSocksTunnel } from "../testing/proxyClients";
 import { detectCore, type CoreInfo } from "./coreInfo";
-import { createCoreEngine, type CoreEngine } from "./coreEngine";
+import { createCoreEngine, type CoreEngine, type CoreEngineOptions } from "./coreEngine";
 import { coreConfigDir } from "./managedCore";
+import { MISSING_PRIVILEGE } from "../capture/privileges";
 
 // The engine against the installed core: its event sequence, what it leaves on disk and in the
 // process table, and traffic counted by the core's own statistics.
@@ -70,10 +71,11 @@ beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), "tavrin-engine-"));
 });
 
-function newEngine(): CoreEngine {
+function newEngine(capture?: CoreEngineOptions["capture"]): CoreEngine {
   events = [];
   eventTimes = [];
   engine = createCoreEngine({
+    capture,
     core,
     stateDir,
     portFinder,
@@ -144,6 +146,16 @@ describe("the engine's start", () => {
     expect(events).toEqual([]);
     expect(exitedPids.length + live.size).toBe(started);
     expect(await configFiles()).toEqual([]);
+  });
+
+  // The capture itself is tested as root in network namespaces (host/capture); its refusal needs no root.
+  it("reports FAILED with the clear reason in the system-wide mode without the privilege, starting no core", async () => {
+    newEngine({ systemWide: true, killSwitch: false, deps: { checkPrivilege: () => Promise.reject(new Error(MISSING_PRIVILEGE)) } });
+    const started = exitedPids.length + live.size;
+    await expect(engine.start(startRequest((await runConfig()).text))).rejects.toThrow(MISSING_PRIVILEGE);
+    expect(states()).toEqual(["CONNECTING", "FAILED"]);
+    expect(logLines.at(-1)).toContain(MISSING_PRIVILEGE);
+    expect(exitedPids.length + live.size).toBe(started);
   });
 
   it("reports FAILED when the core refuses the configuration", async () => {

@@ -218,7 +218,7 @@ describe("checkNetwork and physicalNetwork", () => {
 
 // Marking a socket needs CAP_NET_ADMIN, which the system-wide mode asks for; on loopback the mark changes no route.
 describe.skipIf(process.getuid?.() !== 0)("with the system-wide mode on", () => {
-  it("checks the network through a relay core of its own and probes through marked cores", async () => {
+  it("checks the network through a relay core of its own, and probes with cores that mark their sockets", async () => {
     const wide = newNetwork(true);
     const before = coresStarted;
     try {

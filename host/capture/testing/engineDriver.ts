@@ -1,5 +1,5 @@
 // The host's engine in the system-wide mode, run by a test inside a network namespace of its own:
-//   tsx engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add | --no-privilege]
+//   tsx engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add]
 // Reads one JSON command a line on stdin ({"start": CONFIG_TEXT}, {"stop": true}) and prints one JSON
 // line for each status event ({"event": [...]}), log line ({"log": "..."}) and finished command
 // ({"done": "start"} or {"done": "start", "error": "..."}). Ends when stdin closes, after disposing the engine.
@@ -9,10 +9,9 @@ import { NodePortFinder } from "../../../src/platform/node";
 import { detectCore } from "../../engine/coreInfo";
 import { createCoreEngine } from "../../engine/coreEngine";
 import { runNetTool, type NetTool } from "../netTools";
-import { MISSING_PRIVILEGE } from "../privileges";
 
 const [stateDir, runDir, fault] = process.argv.slice(2);
-if (!stateDir || !runDir) throw new Error("usage: engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add | --no-privilege]");
+if (!stateDir || !runDir) throw new Error("usage: engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add]");
 const print = (line: object): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
 
 /** The last step of the install fails, after the nft table went in: what is left must be nothing. */
@@ -26,11 +25,7 @@ const engine = createCoreEngine({
   capture: {
     systemWide: true,
     killSwitch: false,
-    deps: {
-      runDir,
-      ...(fault === "--fail-rule-add" ? { run: failingRuleAdd } : {}),
-      ...(fault === "--no-privilege" ? { checkPrivilege: () => Promise.reject(new Error(MISSING_PRIVILEGE)) } : {}),
-    },
+    deps: fault === "--fail-rule-add" ? { runDir, run: failingRuleAdd } : { runDir },
   },
 });
 const events = engine.onStatus((event) => print({ event }));
