@@ -27,6 +27,9 @@ describe("demo ports", () => {
     const file = join(dir, "ports.json");
     const first = await demoPorts(file, ["a", "b", "c"]);
     expect(await demoPorts(file, ["a", "b", "c"])).toEqual(first);
+    // New ports come from below the range the system hands out to other programs' sockets.
+    const ephemeralLow = Number((await readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8")).trim().split(/\s+/)[0]);
+    for (const port of Object.values(first)) expect(port).toBeLessThan(ephemeralLow);
 
     const busy = await hold();
     await writeFile(file, JSON.stringify({ ...first, b: busy, c: first.a }));

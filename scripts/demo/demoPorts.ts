@@ -1,10 +1,9 @@
 // The demo world's ports, kept in its folder between runs: the app caches the servers' addresses and
 // runs with the service's and check target's, so a restarted demo is the same world to it.
+import { randomInt } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { isJsonObject } from "../../src/common";
-import { NodePortFinder } from "../../src/platform/node";
-import { findFreePort } from "../../src/profiles";
 
 function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -12,6 +11,31 @@ function isFree(port: number): Promise<boolean> {
     server.once("error", () => resolve(false));
     server.listen({ host: "127.0.0.1", port, exclusive: true }, () => server.close(() => resolve(true)));
   });
+}
+
+/** The first port the system hands out for outgoing connections and port-0 listeners. */
+async function ephemeralStart(): Promise<number> {
+  try {
+    const low = Number((await readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8")).trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 4096 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A free port below the system's ephemeral range. The world binds its ports well after choosing
+ * them and binds some again after a stop (a server core, a target that fell silent); a port the
+ * system hands out to any other program's connection or port-0 listener could be taken meanwhile.
+ */
+async function freeFixedPort(taken: ReadonlySet<number>): Promise<number> {
+  const end = await ephemeralStart();
+  const start = Math.max(1024, end - 12_000);
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = randomInt(start, end);
+    if (!taken.has(port) && (await isFree(port))) return port;
+  }
+  throw new Error(`No free port between ${start} and ${end - 1}`);
 }
 
 async function remembered(file: string): Promise<Record<string, unknown>> {
@@ -29,14 +53,12 @@ async function remembered(file: string): Promise<Record<string, unknown>> {
  */
 export async function demoPorts<Name extends string>(file: string, names: readonly Name[]): Promise<Record<Name, number>> {
   const before = await remembered(file);
-  const finder = new NodePortFinder();
   const ports = {} as Record<Name, number>;
   const taken = new Set<number>();
   for (const name of names) {
     const old = before[name];
     const usable = typeof old === "number" && Number.isInteger(old) && old > 1023 && old < 65_536 && !taken.has(old) && (await isFree(old));
-    let port = usable ? old : await findFreePort(finder);
-    while (taken.has(port)) port = await findFreePort(finder);
+    const port = usable ? old : await freeFixedPort(taken);
     taken.add(port);
     ports[name] = port;
   }
