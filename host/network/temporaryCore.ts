@@ -57,7 +57,9 @@ export async function startTemporaryCore(options: TemporaryCoreOptions, name: st
   } catch (error) {
     options.log(`${name} core: ${errorMessage(error)}`);
   }
-  if (!ready) {
+  // A core that the abort is ending may still have taken the last connection attempt: it is not
+  // handed out, or a request would start through it and fail with its reset.
+  if (!ready || signal?.aborted) {
     await stop();
     signal?.throwIfAborted();
     const reason = process.output().trim();
