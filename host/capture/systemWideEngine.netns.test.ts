@@ -23,6 +23,8 @@ interface Driver {
   readonly lines: Record<string, unknown>[];
   states(): string[];
   logs(): string[];
+  /** The pid of the last core the engine started. */
+  corePid(): number;
   /** Sends a command and resolves with its "done" line. */
   send(command: object): Promise<{ done: string; error?: string }>;
   /** Resolves once a status event with this state is printed. */
@@ -70,6 +72,7 @@ function startDriver(namespace: string, stateDir: string, runDir: string, fault?
     lines,
     states: () => events().map((event) => event[5]!),
     logs: () => lines.filter((line) => typeof line.log === "string").map((line) => line.log as string),
+    corePid: () => lines.filter((line) => typeof line.pid === "number").map((line) => line.pid as number).at(-1)!,
     async send(command) {
       const from = lines.length;
       child.stdin!.write(`${JSON.stringify(command)}\n`);
@@ -126,6 +129,21 @@ describe.skipIf(unavailable !== undefined)("the engine in the system-wide mode",
     // Traffic flows directly again.
     expect(await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/engine-after`)).toEqual({ status: 200 });
     expect(requestsFor("/engine-after").map((request) => request.from)).toEqual([LAB.client]);
+  });
+
+  it("with the kill switch keeps dropping traffic after the core was killed, until the stop", async () => {
+    driver = startDriver(rig.lab.capture, stateDir, rig.dir, "--kill-switch");
+    await driver.send({ start: config() });
+    await driver.state("CONNECTED");
+    process.kill(driver.corePid(), "SIGKILL");
+    await driver.state("DISCONNECTED");
+    expect(await table()).toContain("drop");
+    // Dropped packets get no answer at all; a second is long enough on a link between namespaces.
+    expect((await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/killed`, 1000)).error).toBeDefined();
+    expect(requestsFor("/killed")).toEqual([]);
+    await driver.send({ stop: true });
+    await expect(table()).rejects.toThrow(/No such file or directory/);
+    expect(await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/released`)).toEqual({ status: 200 });
   });
 
   it("fails the connection with nothing left behind when the install's last step fails after the table went in", async () => {

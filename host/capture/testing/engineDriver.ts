@@ -1,7 +1,7 @@
 // The host's engine in the system-wide mode, run by a test inside a network namespace of its own:
-//   tsx engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add]
+//   tsx engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add | --kill-switch]
 // Reads one JSON command a line on stdin ({"start": CONFIG_TEXT}, {"stop": true}) and prints one JSON
-// line for each status event ({"event": [...]}), log line ({"log": "..."}) and finished command
+// line for each status event ({"event": [...]}), log line ({"log": "..."}), core started ({"pid": N}) and finished command
 // ({"done": "start"} or {"done": "start", "error": "..."}). Ends when stdin closes, after disposing the engine.
 import { createInterface } from "node:readline";
 import { errorMessage } from "../../../src/common";
@@ -11,7 +11,7 @@ import { createCoreEngine } from "../../engine/coreEngine";
 import { runNetTool, type NetTool } from "../netTools";
 
 const [stateDir, runDir, fault] = process.argv.slice(2);
-if (!stateDir || !runDir) throw new Error("usage: engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add]");
+if (!stateDir || !runDir) throw new Error("usage: engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add | --kill-switch]");
 const print = (line: object): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
 
 /** The last step of the install fails, after the nft table went in: what is left must be nothing. */
@@ -22,9 +22,10 @@ const engine = createCoreEngine({
   stateDir,
   portFinder: new NodePortFinder(),
   log: (line) => print({ log: line }),
+  onCoreStarted: (pid) => print({ pid }),
   capture: {
     systemWide: true,
-    killSwitch: false,
+    killSwitch: fault === "--kill-switch",
     deps: fault === "--fail-rule-add" ? { runDir, run: failingRuleAdd } : { runDir },
   },
 });
