@@ -28,15 +28,16 @@ interface ServerTileGroupProps {
 /** Whether every tile of the group would get the same props: what `ServerTileGroup` derives them from. */
 function sameTiles(before: ServerTileGroupProps, after: ServerTileGroupProps): boolean {
   if (before.settings !== after.settings || before.profiles.length !== after.profiles.length) return false;
-  return before.profiles.every((profile, index) => {
+  for (let index = 0; index < before.profiles.length; index += 1) {
+    const profile = before.profiles[index]!;
     const id = profile.id;
-    return (
-      profile === after.profiles[index] &&
-      (id === before.selectedId) === (id === after.selectedId) &&
-      before.probeResults.has(id) === after.probeResults.has(id) &&
-      before.probeResults.get(id) === after.probeResults.get(id)
-    );
-  });
+    if (profile !== after.profiles[index] || (id === before.selectedId) !== (id === after.selectedId)) return false;
+    const entry = before.probeResults.get(id);
+    if (entry !== after.probeResults.get(id)) return false;
+    // A pending entry and no entry both read as undefined.
+    if (entry === undefined && before.probeResults.has(id) !== after.probeResults.has(id)) return false;
+  }
+  return true;
 }
 
 export const ServerTileGroup = memo(function ServerTileGroup({ profiles, probeResults, selectedId, settings }: ServerTileGroupProps): ReactElement {
