@@ -16,13 +16,16 @@ function initialScripts(html: string): string[] {
 export const bench: Bench = {
   title: "Initial JavaScript of the built app",
   async run() {
-    await build(appViteConfig());
-    const html = await readFile("dist/index.html", "utf8");
+    const config = appViteConfig();
+    await build(config);
+    // The folder the build wrote to: TAVRIN_DIST_DIR may name another than dist/.
+    const outDir = config.build?.outDir ?? "dist";
+    const html = await readFile(join(outDir, "index.html"), "utf8");
     const scripts = initialScripts(html);
     let raw = 0;
     let gzipped = 0;
     for (const script of scripts) {
-      const bytes = await readFile(join("dist", script));
+      const bytes = await readFile(join(outDir, script));
       raw += bytes.length;
       gzipped += gzipSync(bytes, { level: 9 }).length;
     }
