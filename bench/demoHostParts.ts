@@ -48,16 +48,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 }
 
-/** Opens the page at `url` and waits for the home screen with its servers. */
-export async function openHome(browser: Browser, url: string): Promise<Page> {
+/** Opens the page at `url` (with `initScripts` installed before the app loads) and waits for the home screen with its servers. */
+export async function openHome(browser: Browser, url: string, initScripts: readonly string[] = []): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  for (const content of initScripts) await page.addInitScript({ content });
   await page.goto(url);
   await page.locator('[data-testid="server-tile"]').first().waitFor({ timeout: 30_000 });
   return page;
 }
 
-export async function startBenchHost(bench: DemoBench): Promise<RunningHost> {
-  return startDemoHost(bench.world, { appDir: bench.appDir });
+export async function startBenchHost(bench: DemoBench, log?: (line: string) => void): Promise<RunningHost> {
+  return startDemoHost(bench.world, { appDir: bench.appDir, ...(log ? { log } : {}) });
 }
 
 /** The configuration files of the engine's running cores, as the host wrote them. */
@@ -75,6 +76,7 @@ const TAP_UNTIL_STATE = `([wanted, limitMs]) => new Promise((resolve, reject) =>
   if (shown()) return reject(new Error("The state line already reads " + wanted));
   const observer = new MutationObserver(() => {
     if (!shown()) return;
+    window.__shownAt = performance.timeOrigin + performance.now();
     observer.disconnect();
     clearTimeout(timer);
     requestAnimationFrame(() => resolve(performance.now() - start));
@@ -85,6 +87,7 @@ const TAP_UNTIL_STATE = `([wanted, limitMs]) => new Promise((resolve, reject) =>
   }, limitMs);
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   const start = performance.now();
+  window.__tapAt = performance.timeOrigin + start;
   button.click();
 })`;
 

@@ -73,14 +73,38 @@ const BRIDGE_ROUND_TRIP = `async (rounds) => {
 
 const bridgeRoundTrip = (page: Page, count: number): Promise<number> => page.evaluate<number>(`(${BRIDGE_ROUND_TRIP})(${count})`);
 
+/** Notes, on the clock both processes share, when the page sends the engine its start. */
+const START_SENT_RECORDER = `(() => {
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === "string" && data.includes('"method":"start"') && data.includes('"channel":"engine"')) window.__startSentAt = performance.timeOrigin + performance.now();
+    return send.call(this, data);
+  };
+})()`;
+
+/**
+ * Where a connect's time went: in the page before it asked, in the host and core until listening,
+ * until the state line's text changed, and from there to the frame that shows it.
+ */
+interface ConnectParts {
+  readonly pageMs: number;
+  readonly hostAndCoreMs: number;
+  readonly domMs: number;
+  readonly frameMs: number;
+}
+
 export const bench: Bench = {
   title: "Tap to ПОДКЛЮЧЕНО in Chromium through the host vs the bare core's start-to-listening plus a bridge round trip",
   async run() {
     const demo = await startDemoBench("connect");
-    const host = await startBenchHost(demo);
+    let listeningAt = 0;
+    const host = await startBenchHost(demo, (line) => {
+      if (line.startsWith("engine core accepts connections")) listeningAt = performance.timeOrigin + performance.now();
+    });
     const browser = await launchBrowser();
     try {
-      const page = await openHome(browser, host.pageUrl);
+      const page = await openHome(browser, host.pageUrl, [START_SENT_RECORDER]);
+      const parts: ConnectParts[] = [];
       const connects: number[] = [];
       const bares: number[] = [];
       const trips: number[] = [];
@@ -89,6 +113,7 @@ export const bench: Bench = {
       for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
         await pause(TAP_INTERVAL_MS);
         const connectMs = await tapUntilState(page, "ПОДКЛЮЧЕНО");
+        const [tapAt, startSentAt, shownAt] = await page.evaluate<[number, number, number]>("[window.__tapAt, window.__startSentAt, window.__shownAt]");
         if (!configPath) {
           const [text] = await engineConfigTexts(demo.world.hostSettings.stateDir);
           if (!text) throw new Error("The engine's configuration file was not found while connected");
@@ -102,6 +127,7 @@ export const bench: Bench = {
         const bareMs = await bareCoreStart(demo.world.core, configPath, socksPort);
         if (round < WARMUP) continue;
         connects.push(connectMs);
+        parts.push({ pageMs: startSentAt - tapAt, hostAndCoreMs: listeningAt - startSentAt, domMs: shownAt - listeningAt, frameMs: tapAt + connectMs - shownAt });
         bares.push(bareMs);
         trips.push(tripMs);
       }
@@ -113,7 +139,12 @@ export const bench: Bench = {
           referenceMs: reference,
           limit: 1.5,
           kind: "time",
-          note: `bare core ${median(bares).toFixed(1)} ms, bridge round trip ${median(trips).toFixed(2)} ms, ${ROUNDS} rounds`,
+          note:
+            `bare core ${median(bares).toFixed(1)} ms, bridge round trip ${median(trips).toFixed(2)} ms, ${ROUNDS} rounds; ` +
+            `medians of the connect's parts: page until it sends the start ${median(parts.map((part) => part.pageMs)).toFixed(1)} ms, ` +
+            `host and core until listening ${median(parts.map((part) => part.hostAndCoreMs)).toFixed(1)} ms, ` +
+            `listening until the state line changed ${median(parts.map((part) => part.domMs)).toFixed(1)} ms, ` +
+            `then until the frame ${median(parts.map((part) => part.frameMs)).toFixed(1)} ms`,
         },
       ];
     } finally {
