@@ -10,6 +10,20 @@ export interface StoreLockOptions {
 const DEFAULT_STALE_MS = 10_000;
 const RETRY_MIN_MS = 10;
 const RETRY_MAX_MS = 200;
+const RETRY_FACTOR = 1.5;
+
+/** Retries whose growing pauses (from RETRY_MIN_MS by `factor`, at most RETRY_MAX_MS) add up to at least `waitMs`. */
+function retriesFor(waitMs: number, factor: number): number {
+  let waited = 0;
+  let pause = RETRY_MIN_MS;
+  let retries = 0;
+  while (waited < waitMs) {
+    waited += Math.min(pause, RETRY_MAX_MS);
+    pause *= factor;
+    retries += 1;
+  }
+  return retries;
+}
 
 /**
  * Runs `operation` while holding the lock of `path` across processes (a `path.lock` directory,
@@ -23,7 +37,9 @@ export async function withStoreLock<T>(path: string, options: StoreLockOptions, 
   const release = await lock(path, {
     realpath: false,
     stale: staleMs,
-    retries: { retries: Math.ceil(waitMs / RETRY_MAX_MS), minTimeout: RETRY_MIN_MS, maxTimeout: RETRY_MAX_MS, factor: 1.5 },
+    // Counted from the pauses themselves: while they are still short, retries alone would give up
+    // before a crashed holder's lock has gone stale.
+    retries: { retries: retriesFor(waitMs, RETRY_FACTOR), minTimeout: RETRY_MIN_MS, maxTimeout: RETRY_MAX_MS, factor: RETRY_FACTOR },
     // The default throws from a timer, which would end the process.
     onCompromised: (error) => {
       lost = error;
