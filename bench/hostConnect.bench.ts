@@ -10,24 +10,13 @@ import { firstSocksInbound, socksPortOf } from "../host/engine/socksInbound";
 import type { CoreInfo } from "../host/engine/coreInfo";
 import type { Bench } from "./harness";
 import { engineConfigTexts, launchBrowser, openHome, pause, startBenchHost, startDemoBench, TAP_INTERVAL_MS, tapToState, tapUntilState } from "./demoHostParts";
-import { connect } from "node:net";
+import { acceptsOnLoopback } from "../host/engine/loopbackAccepts";
 
 const WARMUP = 2;
 const ROUNDS = 15;
 
 const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? Number.NaN;
 
-/** Whether 127.0.0.1:port accepts a TCP connection now. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 /** Milliseconds from spawning the core on `configPath` until its SOCKS port accepts, polled back to back. */
 async function bareCoreStart(core: CoreInfo, configPath: string, socksPort: number): Promise<number> {
@@ -36,7 +25,7 @@ async function bareCoreStart(core: CoreInfo, configPath: string, socksPort: numb
   let exited = false;
   void process.exited.then(() => (exited = true));
   try {
-    while (!(await accepts(socksPort))) {
+    while (!(await acceptsOnLoopback(socksPort))) {
       if (exited) throw new Error(`The bare core exited before listening: ${process.output()}`);
       if (performance.now() - start > 15_000) throw new Error("The bare core did not listen within 15 s");
     }

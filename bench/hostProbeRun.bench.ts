@@ -3,7 +3,6 @@
 // same mechanism and three in flight: a core started on each probe configuration, one HTTPS GET of
 // the probe address through its SOCKS inbound, the core stopped. Sides alternate, medians.
 import { writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { SocksClient } from "socks";
@@ -21,19 +20,10 @@ import { alternatingMedians } from "./alternatingMedians";
 import { portFinder } from "./coreBenchParts";
 import { startDemoBench } from "./demoHostParts";
 import type { Bench } from "./harness";
+import { acceptsOnLoopback } from "../host/engine/loopbackAccepts";
 
 const IN_FLIGHT = 3;
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 /** One GET of `url` through the SOCKS inbound, resolved at the response's status line; -1 on a failure. */
 async function getThroughSocks(socksPort: number, credentials: ProxyCredentials | undefined, url: URL, ca: string): Promise<number> {
@@ -77,7 +67,7 @@ async function scriptProbe(core: CoreInfo, dir: string, index: number, configTex
   let exited = false;
   void process.exited.then(() => (exited = true));
   try {
-    while (!(await accepts(port))) {
+    while (!(await acceptsOnLoopback(port))) {
       if (exited) return -1;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }

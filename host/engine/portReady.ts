@@ -1,4 +1,4 @@
-import { connect } from "node:net";
+import { acceptsOnLoopback } from "./loopbackAccepts";
 
 /**
  * A core listens some 10-20 ms after it was spawned, and the session waits for exactly that: during
@@ -23,19 +23,8 @@ export async function waitUntilAccepting(port: number, until: Promise<unknown>, 
   const start = Date.now();
   const deadline = start + timeoutMs;
   while (!over && Date.now() < deadline) {
-    if (await accepts(port)) return !over;
+    if (await acceptsOnLoopback(port)) return !over;
     await new Promise((resolve) => setTimeout(resolve, Date.now() - start < FIRST_RETRIES_FOR_MS ? FIRST_RETRY_MS : LATER_RETRY_MS));
   }
   return false;
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
 }
