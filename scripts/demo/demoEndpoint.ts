@@ -2,7 +2,7 @@
 // connections on to the service, and can be blocked (its port closed) to stand for a network that
 // blocks the service's address.
 import { createServer, connect, type Server, type Socket } from "node:net";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "./listenOnLoopback";
 
 export interface BlockableEndpoint {
   readonly port: number;
@@ -27,16 +27,6 @@ function forwarder(targetPort: number, open: Set<Socket>): Server {
   });
 }
 
-async function listen(server: Server, port: number): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port }, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  return (server.address() as AddressInfo).port;
-}
 
 function closeServer(server: Server, open: Set<Socket>): Promise<void> {
   return new Promise((resolve) => {
@@ -50,7 +40,7 @@ function closeServer(server: Server, open: Set<Socket>): Promise<void> {
 export async function startBlockableEndpoint(targetPort: number, port = 0): Promise<BlockableEndpoint> {
   const open = new Set<Socket>();
   let server = forwarder(targetPort, open);
-  const actualPort = await listen(server, port);
+  const actualPort = await listenOnLoopback(server, port);
   let blocked = false;
   return {
     port: actualPort,
@@ -64,7 +54,7 @@ export async function startBlockableEndpoint(targetPort: number, port = 0): Prom
         await closeServer(server, open);
       } else {
         server = forwarder(targetPort, open);
-        await listen(server, actualPort);
+        await listenOnLoopback(server, actualPort);
       }
     },
     close: () => closeServer(server, open),
@@ -83,6 +73,6 @@ export async function startSilentPort(port: number): Promise<{ close(): Promise<
     socket.once("close", () => open.delete(socket));
     socket.end();
   });
-  await listen(server, port);
+  await listenOnLoopback(server, port);
   return { close: () => closeServer(server, open) };
 }

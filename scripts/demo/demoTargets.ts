@@ -2,8 +2,8 @@
 // (with a download route to carry bulk traffic), and two sets of network check targets, the
 // allow-listed domestic services and the external ones, each of which can stop answering.
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { CHECK_HOST } from "./demoServers";
+import { listenOnLoopback } from "./listenOnLoopback";
 
 export interface TlsIdentity {
   readonly certPem: string;
@@ -21,16 +21,6 @@ export interface SwitchableTarget {
   close(): Promise<void>;
 }
 
-async function listen(server: Server, port: number): Promise<number> {
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port }, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  return (server.address() as AddressInfo).port;
-}
 
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
@@ -42,7 +32,7 @@ function closeServer(server: Server): Promise<void> {
 
 async function startSwitchableTarget(tls: TlsIdentity, handler: Parameters<typeof createServer>[1], wantedPort = 0): Promise<SwitchableTarget> {
   let server = createServer({ cert: tls.certPem, key: tls.keyPem }, handler);
-  const port = await listen(server, wantedPort);
+  const port = await listenOnLoopback(server, wantedPort);
   let answering = true;
   return {
     port,
@@ -54,7 +44,7 @@ async function startSwitchableTarget(tls: TlsIdentity, handler: Parameters<typeo
       answering = next;
       if (next) {
         server = createServer({ cert: tls.certPem, key: tls.keyPem }, handler);
-        await listen(server, port);
+        await listenOnLoopback(server, port);
       } else {
         await closeServer(server);
       }
