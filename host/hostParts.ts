@@ -38,6 +38,7 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
       portFinder: facilities.portFinder,
       extraCa: facilities.extraCa,
       systemWide: settings.systemWide,
+      exemptDuring: engine.exemptDuring,
       log,
       ...pidFile.watch,
     });

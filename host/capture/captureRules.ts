@@ -40,6 +40,9 @@ function cidr(text: string): { kind: "ipv4" | "ipv6"; text: string } {
   return { kind: plain.kind(), text: `${network.toString()}/${bits}` };
 }
 
+/** The sets of the probes' exemptions, by address family; see `probeExemptions.ts`. */
+export const PROBE_SET = { ipv4: "probe4", ipv6: "probe6" } as const;
+
 const elements = (ranges: readonly string[]): string => (ranges.length === 0 ? "" : ` elements = { ${ranges.join(", ")} };`);
 
 /**
@@ -48,7 +51,8 @@ const elements = (ranges: readonly string[]): string => (ranges.length === 0 ? "
  * covers the app namespaces) go to the transparent inbound by TPROXY, except packets of the core
  * itself (its socket mark), replies (of connections the core holds, and of connections the machine
  * forwards untouched), local, loopback,
- * link-local, multicast and broadcast destinations, and the proxy servers. DNS (port 53) to any
+ * link-local, multicast and broadcast destinations, the proxy servers, and the address and port of
+ * a TCP probe of the host's own while it runs (elements added and removed by `probeExemptions.ts`). DNS (port 53) to any
  * resolver but a loopback one is captured even where the destination is exempt. The machine's own
  * packets are diverted by marking them in the output route hook: the policy rule then routes them to
  * the loopback interface, where prerouting hands them to the inbound.
@@ -76,6 +80,9 @@ export function captureScript(options: CaptureRuleOptions): string {
     `table inet ${CAPTURE_TABLE} {`,
     `  set exempt4 { type ipv4_addr; flags interval; auto-merge;${elements(exempt4)} }`,
     `  set exempt6 { type ipv6_addr; flags interval; auto-merge;${elements(exempt6)} }`,
+    // Address and port of each TCP probe the host runs while captured, for that probe's duration only.
+    `  set ${PROBE_SET.ipv4} { type ipv4_addr . inet_service; }`,
+    `  set ${PROBE_SET.ipv6} { type ipv6_addr . inet_service; }`,
     `  set listed_apps { type ipv4_addr; flags interval; auto-merge;${elements(apps.map((range) => range.text))} }`,
     "  chain divert {",
     `    ${tcpUdp} tproxy ip to 127.0.0.1:${port} meta mark set ${divert} accept`,
@@ -107,12 +114,14 @@ export function captureScript(options: CaptureRuleOptions): string {
       `    meta nfproto ipv4 ${dns} ip daddr != 127.0.0.0/8 meta mark set ${divert} return`,
       `    meta nfproto ipv4 ${tcpUdp} fib daddr type local return`,
       `    meta nfproto ipv4 ${tcpUdp} ip daddr @exempt4 return`,
+      `    meta nfproto ipv4 meta l4proto tcp ip daddr . tcp dport @${PROBE_SET.ipv4} return`,
       `    meta nfproto ipv4 ${tcpUdp} meta mark set ${divert}`,
       "  }",
       "  chain refuse6_output {",
       "    type filter hook output priority filter; policy accept;",
       `    meta mark ${core} return`,
       "    ct direction reply return",
+      `    meta nfproto ipv6 meta l4proto tcp ip6 daddr . tcp dport @${PROBE_SET.ipv6} return`,
       `    meta nfproto ipv6 ${tcpUdp} ip6 daddr != @exempt6 fib daddr type != local reject with icmpx admin-prohibited`,
       "  }",
       "  chain refuse6_forward {",

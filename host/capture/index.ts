@@ -3,6 +3,7 @@ export * from "./captureSettings";
 export * from "./desktopApps";
 export * from "./directRelay";
 export * from "./privileges";
+export * from "./probeExemptions";
 export * from "./systemCapture";
 export * from "./systemWideConfig";
 export * from "./systemWideSession";

@@ -2,6 +2,7 @@ import { errorMessage } from "../../src/common";
 import { CAPTURE_TABLE, DIVERT_MARK, ROUTE_TABLE, RULE_PRIORITY } from "./captureConstants";
 import { captureScript, type CaptureRuleOptions } from "./captureRules";
 import { runNetTool, type NetTool } from "./netTools";
+import { createProbeExemptions, noExemptionNeeded, type ProbeExemption } from "./probeExemptions";
 import { assertCanManageNetwork } from "./privileges";
 
 /** The policy rule that sends diverted packets to the capture's routing table. */
@@ -14,10 +15,13 @@ export interface CaptureDeps {
   readonly run?: NetTool;
   /** Checks the process may change the packet filter; the default reads its capabilities. */
   readonly checkPrivilege?: () => Promise<void>;
+  readonly log?: (line: string) => void;
 }
 
 /** The machine's traffic as it is captured now; `remove` ends the capture and may be called again. */
 export interface InstalledCapture {
+  /** Lets a probe of the host's own reach its server directly while the capture is on. */
+  readonly exemptDuring: ProbeExemption;
   remove(): Promise<void>;
 }
 
@@ -66,9 +70,13 @@ export async function installCapture(options: CaptureRuleOptions, deps: CaptureD
     throw new Error(`Could not install the system-wide capture: ${errorMessage(error)}`, { cause: error });
   }
   let removed = false;
+  // With "include" only the listed apps' namespaces are captured, never the machine's own connects.
+  const probes = options.appMode === "include" ? undefined : createProbeExemptions(run, deps.log ?? (() => undefined));
   return {
+    exemptDuring: probes?.exemptDuring ?? noExemptionNeeded,
     async remove() {
       if (removed) return;
+      probes?.close();
       await removeLeftoverCapture(run);
       removed = true;
     },

@@ -6,6 +6,7 @@ import { RUN_DIR, runningApps } from "./appRegistry";
 import type { CaptureAppMode } from "./captureRules";
 import { assertCanManageNetwork } from "./privileges";
 import { proxyServerHosts, resolveServers, type ResolvedServers } from "./serverAddresses";
+import { noExemptionNeeded, type ProbeExemption } from "./probeExemptions";
 import { installCapture, type CaptureDeps, type InstalledCapture } from "./systemCapture";
 import { systemWideConfig } from "./systemWideConfig";
 
@@ -46,6 +47,8 @@ export interface SystemWideSession {
   install(): Promise<void>;
   coreExited(): Promise<void>;
   stop(): Promise<void>;
+  /** Lets a probe's connect past the capture while it is installed; runs it as it is otherwise. */
+  readonly exemptDuring: ProbeExemption;
 }
 
 /**
@@ -75,6 +78,7 @@ export async function prepareSystemWide(appConfig: JsonObject, options: SystemWi
 
   return {
     config,
+    exemptDuring: (address, port, work) => (installed ?? { exemptDuring: noExemptionNeeded }).exemptDuring(address, port, work),
     async install() {
       if (stopped) throw new Error("The system-wide session has ended");
       const apps = await runningApps(runDir);

@@ -1,6 +1,6 @@
 import { decodeJsonObject, errorMessage, isJsonObject, ownMember, type JsonObject } from "../../src/common";
 import type { Disposable, EngineNotificationIcon, EngineStartRequest, PortFinder, VpnEngine } from "../../src/platform";
-import { prepareSystemWide, type CaptureSettings, type SystemWideSession, type SystemWideSessionOptions } from "../capture";
+import { prepareSystemWide, type CaptureSettings, type ProbeExemption, type SystemWideSession, type SystemWideSessionOptions } from "../capture";
 import type { CoreInfo } from "./coreInfo";
 import { NO_TRAFFIC, TrafficMeter, engineStatusEvent, type EngineState, type TrafficSample } from "./engineStatusEvent";
 import { assertLoopbackInbounds } from "./loopbackInbounds";
@@ -23,7 +23,11 @@ export interface CoreEngineOptions extends CoreWatch {
   };
 }
 
-export type CoreEngine = VpnEngine & { dispose(): Promise<void> };
+export type CoreEngine = VpnEngine & {
+  /** Lets the host's own probe connect past the current system-wide capture, if one is installed. */
+  readonly exemptDuring: ProbeExemption;
+  dispose(): Promise<void>;
+};
 
 /** How long a started core may take before its SOCKS inbound accepts connections. */
 const READY_TIMEOUT_MS = 15_000;
@@ -189,6 +193,8 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
   };
 
   return {
+    exemptDuring: (address, port, work) => (capture ? capture.exemptDuring(address, port, work) : work()),
+
     onStatus(listener): Disposable {
       listeners.add(listener);
       return { dispose: () => listeners.delete(listener) };

@@ -5,6 +5,7 @@ import type { PortFinder } from "../../src/platform";
 import { NodeHttpClientFactory, NodeRandom, NodeTimers } from "../../src/platform/node";
 import { drawProxyCredentials } from "../../src/profiles";
 import { directRelayConfig } from "../capture/directRelay";
+import type { ProbeExemption } from "../capture/probeExemptions";
 import type { CoreInfo } from "../engine/coreInfo";
 import type { CoreWatch } from "../engine/managedCore";
 import { fetchConfigAnswer } from "./configFetch";
@@ -33,6 +34,8 @@ export interface HostNetworkOptions extends CoreWatch {
    * machine's traffic is captured.
    */
   readonly systemWide?: boolean;
+  /** Lets a "TCP" probe's connect past the system-wide capture while one is installed. */
+  readonly exemptDuring?: ProbeExemption;
 }
 
 /** The system channel's network methods as the desktop answers them. */

@@ -1,8 +1,9 @@
 import { decodeJsonObject } from "../../src/common";
+import type { ProbeExemption } from "../capture/probeExemptions";
 import { firstProxyServer, type ServerAddress } from "./proxyServer";
 import { PROBE_FAILED, PROBE_UNAVAILABLE } from "./probeScheduler";
 import { pingOnce } from "./icmpPing";
-import { resolveHost, timeTcpConnect } from "./serverReach";
+import { resolveHost, timeTcpConnect, type TcpAttempt } from "./serverReach";
 import { httpsViaSocks } from "./socksHttps";
 import { startTemporaryCore, type TemporaryCoreOptions } from "./temporaryCore";
 
@@ -11,19 +12,34 @@ export interface ProbeContext extends TemporaryCoreOptions {
   readonly probeUrl: string;
   /** Trusted roots (PEM) in place of Node's defaults; undefined keeps the defaults. */
   readonly trusted?: readonly string[];
+  /**
+   * Lets the probe's own connect past the system-wide capture (which would otherwise answer it at
+   * once from the core's inbound); runs it as it is when not given.
+   */
+  readonly exemptDuring?: ProbeExemption;
 }
 
 const TCP_TIMEOUT_MS = 5_000;
 const HTTPS_CONNECT_TIMEOUT_MS = 8_000;
 const HTTPS_HEADERS_TIMEOUT_MS = 8_000;
 
+/** A timed connect to address:port, let past the system-wide capture when the context can; undefined when it cannot be. */
+async function exemptConnect(context: ProbeContext, address: string, port: number, signal: AbortSignal): Promise<TcpAttempt | undefined> {
+  const connect = (): Promise<TcpAttempt> => timeTcpConnect(address, port, TCP_TIMEOUT_MS, signal);
+  try {
+    return await (context.exemptDuring ? context.exemptDuring(address, port, connect) : connect());
+  } catch {
+    return undefined;
+  }
+}
+
 /** -3 when the server's name does not resolve or nothing answers at its address, else -1. */
-async function classifyFailure(server: ServerAddress | undefined, signal: AbortSignal): Promise<number> {
+async function classifyFailure(context: ProbeContext, server: ServerAddress | undefined, signal: AbortSignal): Promise<number> {
   if (!server || signal.aborted) return PROBE_FAILED;
   const resolved = await resolveHost(server.host);
   if (!resolved) return PROBE_UNAVAILABLE;
-  const attempt = await timeTcpConnect(resolved.address, server.port, TCP_TIMEOUT_MS, signal);
-  return "failure" in attempt && attempt.failure === "unreachable" ? PROBE_UNAVAILABLE : PROBE_FAILED;
+  const attempt = await exemptConnect(context, resolved.address, server.port, signal);
+  return attempt && "failure" in attempt && attempt.failure === "unreachable" ? PROBE_UNAVAILABLE : PROBE_FAILED;
 }
 
 /**
@@ -37,7 +53,7 @@ async function httpsProbe(context: ProbeContext, method: "GET" | "HEAD", configT
   try {
     core = await startTemporaryCore(context, "probe", configText, signal);
   } catch {
-    return signal.aborted ? PROBE_FAILED : classifyFailure(server, signal);
+    return signal.aborted ? PROBE_FAILED : classifyFailure(context, server, signal);
   }
   try {
     const started = performance.now();
@@ -55,18 +71,20 @@ async function httpsProbe(context: ProbeContext, method: "GET" | "HEAD", configT
     response.abandon();
     return ms;
   } catch {
-    return classifyFailure(server, signal);
+    return classifyFailure(context, server, signal);
   } finally {
     await core.stop();
   }
 }
 
-async function tcpProbe(configText: string, signal: AbortSignal): Promise<number> {
+async function tcpProbe(context: ProbeContext, configText: string, signal: AbortSignal): Promise<number> {
   const server = firstProxyServer(decodeJsonObject(configText, "The configuration"));
   if (!server) return PROBE_FAILED;
   const resolved = await resolveHost(server.host);
   if (!resolved) return PROBE_UNAVAILABLE;
-  const attempt = await timeTcpConnect(resolved.address, server.port, TCP_TIMEOUT_MS, signal);
+  const attempt = await exemptConnect(context, resolved.address, server.port, signal);
+  // No exemption, no probe: a connect the capture answers would read as a fake 0 ms.
+  if (!attempt) return PROBE_FAILED;
   if ("ms" in attempt) return attempt.ms;
   return attempt.failure === "unreachable" ? PROBE_UNAVAILABLE : PROBE_FAILED;
 }
@@ -88,7 +106,7 @@ export function probeServer(context: ProbeContext, method: string, configText: s
     case "HEAD":
       return httpsProbe(context, method, configText, signal);
     case "TCP":
-      return tcpProbe(configText, signal);
+      return tcpProbe(context, configText, signal);
     case "ICMP":
       return icmpProbe(configText, signal);
     default:
