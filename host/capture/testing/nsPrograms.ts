@@ -96,3 +96,11 @@ if (!socksPort) {
   socket.once("connect", next);
 }
 `;
+
+/** `node -e PEER_PROGRAM ADDRESS PORT`: a TCP listener that prints {"listening": true}, then one {"from": PEER} per connection. */
+export const PEER_PROGRAM = `
+const net = require("node:net");
+const [address, port] = [process.argv[1], Number(process.argv[2])];
+net.createServer((socket) => { console.log(JSON.stringify({ from: socket.remoteAddress })); socket.destroy(); })
+  .listen(port, address, () => console.log(JSON.stringify({ listening: true })));
+`;
