@@ -62,9 +62,12 @@ export async function openHostPage(page: Page, host: RunningHost): Promise<void>
 export const test = base.extend<{ demo: DemoSession }>({
   demo: async ({}, use) => {
     const root = await mkdtemp(join(tmpdir(), "tavrin-demo-e2e-"));
-    const world = await startDemoWorld({ stateDir: root });
+    let started: DemoWorld | undefined;
     let host: RunningHost | undefined;
     try {
+      // Inside the try, so a world that fails to start still leaves no folder behind.
+      const world = await startDemoWorld({ stateDir: root });
+      started = world;
       host = await startDemoHost(world, { appDir });
       const session: DemoSession = {
         world,
@@ -88,7 +91,7 @@ export const test = base.extend<{ demo: DemoSession }>({
       await use(session);
     } finally {
       await host?.stop();
-      await world.stop();
+      await started?.stop();
       await rm(root, { recursive: true, force: true });
     }
   },
