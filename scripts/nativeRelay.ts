@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { configEndpoint, defaultBuildSettings, errorMessage } from "../src/common";
 import { relayServiceGet } from "./serviceGetRelay";
+import { readBody } from "./requestBody";
 
 /** The configuration service the page relays to. */
 export interface ServiceLink {
@@ -19,17 +20,6 @@ export interface ServiceLink {
 const MAX_REQUEST_BYTES = 64 * 1024;
 const RELAY_TIMEOUT_MS = 30_000;
 
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    const bytes = chunk as Buffer;
-    size += bytes.length;
-    if (size > MAX_REQUEST_BYTES) throw new Error("request too large");
-    chunks.push(bytes);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 function reply(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
   response.statusCode = status;
@@ -82,7 +72,7 @@ export async function relayNativeRequest(link: ServiceLink, request: IncomingMes
   let endpoint: unknown;
   let body: unknown;
   try {
-    ({ endpoint, body } = JSON.parse(await readBody(request)) as { endpoint?: unknown; body?: unknown });
+    ({ endpoint, body } = JSON.parse(await readBody(request, MAX_REQUEST_BYTES)) as { endpoint?: unknown; body?: unknown });
   } catch {
     return reply(response, 400, "Malformed relay request");
   }

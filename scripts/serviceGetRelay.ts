@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import { errorMessage } from "../src/common";
 import { RELAY_FAILURE_HEADER } from "../src/ui/devNative/relayFailure";
 import type { ServiceLink } from "./nativeRelay";
+import { readBody } from "./requestBody";
 
 const MAX_REQUEST_BYTES = 16 * 1024;
 /** The update script with its query, or one release file: a plain name, so never a path. */
@@ -20,15 +21,7 @@ export function isRelayedServiceUrl(baseUrl: string, url: string): boolean {
 }
 
 async function readRequest(request: IncomingMessage): Promise<{ url: unknown; acceptEncoding: unknown }> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    const bytes = chunk as Buffer;
-    size += bytes.length;
-    if (size > MAX_REQUEST_BYTES) throw new Error("request too large");
-    chunks.push(bytes);
-  }
-  const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  const parsed: unknown = JSON.parse(await readBody(request, MAX_REQUEST_BYTES));
   if (typeof parsed !== "object" || parsed === null) throw new Error("not an object");
   const { url, acceptEncoding } = parsed as { url?: unknown; acceptEncoding?: unknown };
   return { url, acceptEncoding };

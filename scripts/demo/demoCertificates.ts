@@ -77,12 +77,5 @@ export async function createDemoCertificates(dir: string, names: readonly string
   const altNames = [...names.map((name) => `DNS:${name}`), "IP:127.0.0.1"].join(",");
   await writeFile(extensionsPath, `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
   await run("openssl", ["x509", "-req", "-in", requestPath, "-CA", caPath, "-CAkey", caKeyPath, "-set_serial", `0x${Date.now().toString(16)}`, "-days", "30", "-extfile", extensionsPath, "-out", serverCertPath]);
-  return {
-    caPem: await readFile(caPath, "utf8"),
-    caPath,
-    serverCertPath,
-    serverKeyPath,
-    serverCertPem: await readFile(serverCertPath, "utf8"),
-    serverKeyPem: await readFile(serverKeyPath, "utf8"),
-  };
+  return loaded(dir);
 }
