@@ -8,6 +8,7 @@ import { bundleOf, standardServers } from "../e2e/support/testBundle";
 import { measuredIf, openBrowserApp } from "./browserApp";
 import type { Bench } from "./harness";
 import { alternatingKeystrokeMedians, typingSide } from "./keystrokeCost";
+import { openTunnellingSection } from "./settingsPage";
 
 const APPS = 500;
 const WORDS = ["Заметки", "Погода", "Карты", "Почта", "Фото", "Музыка", "Банк", "Такси", "Книги", "Новости", "Календарь", "Камера", "Радио", "Спорт", "Рецепты", "Переводчик", "Кошелёк", "Облако", "Файлы", "Часы"];
@@ -50,10 +51,7 @@ export const bench: Bench = {
     const app = await openBrowserApp(bundleOf(standardServers));
     try {
       const page = await app.openHome({ initScripts: [SEED] });
-      await page.emulateMedia({ reducedMotion: "reduce" });
-      await page.getByRole("button", { name: "Настройки" }).click();
-      await page.getByRole("button", { name: "Туннелирование", exact: true }).click();
-      await page.getByRole("button", { name: "Приложения", exact: true }).click();
+      await openTunnellingSection(page, "Приложения");
       await page.locator(".app-row").nth(APPS - 1).waitFor({ state: "attached", timeout: 60_000 });
       await page.waitForFunction("[...document.querySelectorAll('img.app-icon')].every((image) => image.complete)");
       const icons = await page.evaluate<number>("document.querySelectorAll('img.app-icon').length");

@@ -1,7 +1,6 @@
 // Pieces the host benchmarks share: the installed core, a vmess server core of the demo's kind, a
 // loopback bulk source, downloads through a SOCKS inbound and the host's engine on a configuration.
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SocksClient } from "socks";
@@ -14,6 +13,8 @@ import { detectCore, type CoreInfo } from "../host/engine/coreInfo";
 import type { CoreProcess } from "../host/engine/coreProcess";
 import { startCoreOn } from "../host/testing/runningCore";
 import { CHECK_HOST, demoLiveBundle, serverCoreConfig, type DemoServerPorts } from "../scripts/demo/demoServers";
+import { startLoopbackPeer } from "../host/testing/loopbackPeer";
+import { writeFilled } from "../scripts/demo/writeFilled";
 
 export const portFinder = new NodePortFinder();
 
@@ -62,46 +63,18 @@ export interface BulkSource {
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 
 export async function startBulkSource(bytes: number): Promise<BulkSource> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-    socket.on("error", () => socket.destroy());
+  // Answers the request head (ended by a blank line) with the bytes, then closes.
+  const peer = await startLoopbackPeer((socket) => {
     let head = "";
     const onData = (chunk: Buffer): void => {
       head += chunk.toString("latin1");
       if (!head.includes("\r\n\r\n")) return;
       socket.off("data", onData);
-      let left = bytes;
-      const pump = (): void => {
-        while (left > 0) {
-          const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
-          left -= piece.length;
-          if (!socket.write(piece)) {
-            socket.once("drain", pump);
-            return;
-          }
-        }
-        socket.end();
-      };
-      pump();
+      writeFilled(socket, bytes, CHUNK);
     };
     socket.on("data", onData);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, resolve);
-  });
-  return {
-    host: CHECK_HOST,
-    port: (server.address() as AddressInfo).port,
-    bytes,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return { host: CHECK_HOST, port: peer.port, bytes, close: () => peer.close() };
 }
 
 export interface SocksAccount {

@@ -9,6 +9,7 @@ import { bundleOf, standardServers } from "../e2e/support/testBundle";
 import { measuredIf, openBrowserApp } from "./browserApp";
 import type { Bench } from "./harness";
 import { alternatingKeystrokeMedians, typingSide, type TypingSide } from "./keystrokeCost";
+import { openTunnellingSection } from "./settingsPage";
 
 const LINES = 5000;
 const vpnDomains = Array.from({ length: LINES }, (_, i) => `vpn-site-${String(i).padStart(4, "0")}.example.com`);
@@ -33,10 +34,7 @@ export const bench: Bench = {
     const app = await openBrowserApp(bundleOf(standardServers));
     try {
       const page = await app.openHome({ initScripts: [SEED] });
-      await page.emulateMedia({ reducedMotion: "reduce" });
-      await page.getByRole("button", { name: "Настройки" }).click();
-      await page.getByRole("button", { name: "Туннелирование", exact: true }).click();
-      await page.getByRole("button", { name: "Домены", exact: true }).click();
+      await openTunnellingSection(page, "Домены");
       await page.locator(VIA_VPN).waitFor();
       const box = await page.locator(VIA_VPN).boundingBox();
 

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +15,7 @@ import { startHttpsTarget, type HttpsTarget } from "../testing/httpsTarget";
 import { startCoreOn } from "../testing/runningCore";
 import { targetCertPem } from "../testing/targetCertificate";
 import { createHostNetwork, type HostNetwork } from "./hostNetwork";
+import { startLoopbackPeer, type LoopbackPeer } from "../testing/loopbackPeer";
 
 // The desktop's network methods against real loopback peers: a vmess server core, the reference
 // configuration service, an HTTPS target only the server can name, and a peer that never answers.
@@ -31,7 +31,7 @@ let target: HttpsTarget;
 let vmessServer: CoreProcess;
 let vmessPort: number;
 let closedPort: number;
-let silent: { port: number; close(): Promise<void> };
+let silent: LoopbackPeer;
 let network: HostNetwork;
 const live = new Set<number>();
 let mostAtOnce = 0;
@@ -58,23 +58,6 @@ function probeConfig(serverPort: number): string {
   return encodeJson(config);
 }
 
-/** A TCP peer that accepts and then says nothing, so every request towards it hangs. */
-async function startSilentPeer(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on("error", () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const requestBody = (): string => encodeJson({ public_key: randomBytes(32).toString("base64"), request_nonce: randomBytes(32).toString("base64") });
 const configFiles = async (): Promise<string[]> => readdir(coreConfigDir(stateDir)).catch(() => []);
@@ -88,7 +71,8 @@ beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), "tavrin-network-"));
   service = await startTestService();
   target = await startHttpsTarget();
-  silent = await startSilentPeer();
+  // Accepts and then says nothing, so every request towards it hangs.
+  silent = await startLoopbackPeer(() => undefined);
   vmessPort = await findFreePort(portFinder);
   closedPort = await findFreePort(portFinder);
   vmessServer = await startCoreOn(core, stateDir, "vmess-server", vmessServerConfig(vmessPort), [vmessPort]);

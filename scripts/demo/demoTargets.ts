@@ -4,6 +4,7 @@
 import { createServer, type Server } from "node:https";
 import { CHECK_HOST } from "./demoServers";
 import { listenOnLoopback } from "./listenOnLoopback";
+import { writeFilled } from "./writeFilled";
 
 export interface TlsIdentity {
   readonly certPem: string;
@@ -65,20 +66,9 @@ export async function startCheckTarget(tls: TlsIdentity, port = 0): Promise<Swit
       return;
     }
     const requested = Number(url.searchParams.get("bytes") ?? "0");
-    let left = Number.isSafeInteger(requested) && requested > 0 ? Math.min(requested, DOWNLOAD_LIMIT) : 0;
-    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(left) });
-    const pump = (): void => {
-      while (left > 0) {
-        const chunk = left >= ZEROES.length ? ZEROES : ZEROES.subarray(0, left);
-        left -= chunk.length;
-        if (!response.write(chunk)) {
-          response.once("drain", pump);
-          return;
-        }
-      }
-      response.end();
-    };
-    pump();
+    const length = Number.isSafeInteger(requested) && requested > 0 ? Math.min(requested, DOWNLOAD_LIMIT) : 0;
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(length) });
+    writeFilled(response, length, ZEROES);
   }, port);
 }
 
