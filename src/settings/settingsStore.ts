@@ -20,5 +20,18 @@ export async function loadStartupSettings(store: SecureStore): Promise<ClientSet
 /** Validates and normalises the record in place, then stores its compact JSON form. */
 export async function saveClientSettings(store: SecureStore, settings: ClientSettings): Promise<void> {
   validateAndNormalize(settings);
-  await store.write(StorageKeys.clientSettings, encodeJson(settingsToJson(settings)));
+  await storeSettingsText(store, settingsText(settings));
+}
+
+/** The compact JSON form a record is stored in. */
+export function settingsText(settings: ClientSettings): string {
+  return encodeJson(settingsToJson(settings));
+}
+
+/**
+ * Stores the text of a record that is already valid and normal (one the reader just produced), for
+ * a caller that saves on every keystroke and cannot afford to validate every domain again.
+ */
+export async function storeSettingsText(store: SecureStore, text: string): Promise<void> {
+  await store.write(StorageKeys.clientSettings, text);
 }

@@ -1,13 +1,15 @@
 import type { SystemChannel, SystemPage } from "../../bridges";
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from "../../common";
-import { StorageKeys, type SecureStore } from "../../config";
+import { decodeJson, isJsonObject, type JsonObject } from "../../common";
+import type { SecureStore } from "../../config";
 import type { Disposable, Timers } from "../../platform";
 import {
   copySettings,
   exportDomainsText,
   parseDomainsFile,
   settingsFromJson,
+  settingsText,
   settingsToJson,
+  storeSettingsText,
   type AppMode,
   type ClientSettings,
   type DefaultRoute,
@@ -71,7 +73,7 @@ export class SettingsSession {
 
   constructor(private readonly options: SettingsSessionOptions) {
     this.draftRecord = copySettings(options.settings);
-    this.lastSavedText = encodeJson(settingsToJson(options.settings));
+    this.lastSavedText = settingsText(options.settings);
     this.editorTexts = {
       dns: options.settings.dnsServers.join("\n"),
       apps: options.settings.apps.join("\n"),
@@ -224,14 +226,14 @@ export class SettingsSession {
       json.bypassDomains = editorLines(this.editorTexts.bypass);
       const result = settingsFromJson(json);
       checkPackageIds(result.appMode, result.apps);
-      const text = encodeJson(settingsToJson(result));
+      const text = settingsText(result);
       // A failed earlier step does not hold this one back; its own failure is its save's.
       const step = this.saveChain.catch(() => undefined).then(async () => {
         if (text === this.lastSavedText) return;
         // The result has just been validated and normalised, and `text` is its stored form: storing
         // it through saveClientSettings and copying it through the reader would only validate every
         // domain twice more, on every keystroke.
-        await this.options.store.write(StorageKeys.clientSettings, text);
+        await storeSettingsText(this.options.store, text);
         await this.options.applySettings(structuredClone(result));
         this.lastSavedText = text;
       });
