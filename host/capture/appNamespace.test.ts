@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
-import { reachableNameservers } from "./appNamespace";
+import { reachableNameservers, unlistFromRunningCapture } from "./appNamespace";
 import { SLOT_COUNT, appNamespaceOf, appRegistryDir, claimAppSlot, processStart, releaseAppSlot, runningApps, type ClaimOptions } from "./appRegistry";
+import type { NetTool } from "./netTools";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -105,6 +106,20 @@ describe("app slots", () => {
         await Promise.all(exits);
       }
     }));
+});
+
+describe("unlistFromRunningCapture", () => {
+  const app = appNamespaceOf(0, "org.example.App");
+  // The transaction adds and deletes the range, so only a real failure is one; and it is one only while the capture runs.
+  it.each([
+    ["a range taken off", async () => "", "table inet tavrinvpn\n", undefined],
+    ["no capture running", async () => Promise.reject(new Error("No such file or directory")), "table ip other\n", undefined],
+    ["a delete the running capture refuses", async () => Promise.reject(new Error("Could not process rule")), "table ip other\ntable inet tavrinvpn\n", "Could not take 198.18.0.0/30 off the capture's app list: Could not process rule"],
+  ])("%s", async (_label, transaction, tables, failure) => {
+    const run: NetTool = (_program, args) => (args[0] === "list" ? Promise.resolve(tables) : transaction());
+    const result = unlistFromRunningCapture(app, run);
+    await (failure === undefined ? expect(result).resolves.toBeUndefined() : expect(result).rejects.toThrow(failure));
+  });
 });
 
 describe("reachableNameservers", () => {
