@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -101,10 +102,13 @@ describe.skipIf(unavailable !== undefined)("the app launcher", { timeout: 180_00
   const isServerSide = (from: string): boolean => from === LAB.server || from === LAB.target;
   const forwarding = async (): Promise<string> => (await rig.lab.exec(rig.lab.capture, ["sysctl", "-n", "net.ipv4.ip_forward"])).trim();
 
-  function launch(appId: string, path: string, control: string): Launch {
+  /** Launches the held program; `inBackground` starts it from a shell that ends at once. */
+  function launch(appId: string, path: string, control: string, inBackground = false): Launch {
     controls.add(control);
     const command = [`${root}node_modules/.bin/tsx`, `${root}host/capture/runApp.ts`, "--run-dir", rig.dir, "--namespace-prefix", `${rig.lab.prefix}app-`, "--id", appId];
-    const child = spawn("ip", ["netns", "exec", rig.lab.capture, ...command, "--", "node", "-e", HOLD_PROGRAM, `http://${LAB.target}:${TARGET_PORT}`, path, control], { stdio: ["ignore", "pipe", "pipe"] });
+    const program = ["node", "-e", HOLD_PROGRAM, `http://${LAB.target}:${TARGET_PORT}`, path, control];
+    const run = inBackground ? ["sh", "-c", 'node -e "$0" "$1" "$2" "$3" &', ...program.slice(2)] : program;
+    const child = spawn("ip", ["netns", "exec", rig.lab.capture, ...command, "--", ...run], { stdio: ["ignore", "pipe", "pipe"] });
     launchers.add(child);
     let stderr = "";
     let announce: (namespace: string) => void = () => undefined;
@@ -151,39 +155,57 @@ describe.skipIf(unavailable !== undefined)("the app launcher", { timeout: 180_00
     expect(await Promise.all(next.map((program) => program.exited))).toEqual(Array(16).fill(0));
   });
 
-  it("keeps the slot, listing and forwarding of a killed launcher's running program; others take another slot, and that one once it ended", async () => {
+  // Two ways a program outlives its launcher: the launcher is killed, or the program leaves a process behind.
+  it.each<[string, (control: string, path: string) => Promise<Launch>]>([
+    [
+      "a killed launcher",
+      async (control, path) => {
+        const orphan = launch(EXCLUDED, path, control);
+        process.kill((await orphan.next()).launcher!, "SIGKILL");
+        await orphan.exited;
+        return orphan;
+      },
+    ],
+    [
+      "a program that left a process behind",
+      async (control, path) => {
+        const orphan = launch(EXCLUDED, path, control, true);
+        expect(await orphan.exited).toBe(0);
+        await orphan.next();
+        return orphan;
+      },
+    ],
+  ])("keeps the slot, listing and forwarding of %s while it runs; others take another slot, and that one once it ended", async (_label, leaveRunning) => {
     // Forwarding off, as on most machines: the first launch turns it on, the last one back off.
     await rig.lab.exec(rig.lab.capture, ["sysctl", "-qw", "net.ipv4.ip_forward=0"]);
     try {
       connection = await rig.connect({ defaultRoute: "vpn", appMode: "exclude", apps: [EXCLUDED] });
-      const control = join(rig.dir, "orphan");
-      const orphan = launch(EXCLUDED, "/orphan-1", control);
-      const { launcher } = await orphan.next();
-      expect(seenFrom("/orphan-1")).toBe(LAB.captureOuter);
-      process.kill(launcher!, "SIGKILL");
-      await orphan.exited;
+      const tag = randomBytes(3).toString("hex");
+      const control = join(rig.dir, `orphan-${tag}`);
+      const orphan = await leaveRunning(control, `/orphan-1-${tag}`);
+      expect(seenFrom(`/orphan-1-${tag}`)).toBe(LAB.captureOuter);
 
-      const laterControl = join(rig.dir, "later");
-      const later = launch("org.tvc.later", "/later", laterControl);
+      const laterControl = join(rig.dir, `later-${tag}`);
+      const later = launch("org.tvc.later", `/later-${tag}`, laterControl);
       expect(await later.next()).toMatchObject({ status: 200 });
       expect(await later.namespace).not.toBe(await orphan.namespace);
-      expect(isServerSide(seenFrom("/later"))).toBe(true);
+      expect(isServerSide(seenFrom(`/later-${tag}`))).toBe(true);
       await writeFile(laterControl, "end");
       expect(await later.exited).toBe(0);
 
       // The orphan still goes around the tunnel: its listing, the masquerade and forwarding stayed.
-      await writeFile(control, "/orphan-2");
-      expect(await orphan.next()).toMatchObject({ path: "/orphan-2", status: 200 });
-      expect(seenFrom("/orphan-2")).toBe(LAB.captureOuter);
+      await writeFile(control, `/orphan-2-${tag}`);
+      expect(await orphan.next()).toMatchObject({ path: `/orphan-2-${tag}`, status: 200 });
+      expect(seenFrom(`/orphan-2-${tag}`)).toBe(LAB.captureOuter);
       expect(await forwarding()).toBe("1");
 
       await writeFile(control, "end");
       await orphan.gone;
-      const reuseControl = join(rig.dir, "reuse");
-      const reuse = launch("org.tvc.reuse", "/reuse", reuseControl);
+      const reuseControl = join(rig.dir, `reuse-${tag}`);
+      const reuse = launch("org.tvc.reuse", `/reuse-${tag}`, reuseControl);
       expect(await reuse.next()).toMatchObject({ status: 200 });
       expect(await reuse.namespace).toBe(await orphan.namespace);
-      expect(isServerSide(seenFrom("/reuse"))).toBe(true);
+      expect(isServerSide(seenFrom(`/reuse-${tag}`))).toBe(true);
       await writeFile(reuseControl, "end");
       expect(await reuse.exited).toBe(0);
 
