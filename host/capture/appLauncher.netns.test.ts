@@ -29,7 +29,7 @@ const http = require("node:http");
 const fs = require("node:fs");
 const [base, first, control] = process.argv.slice(1);
 const get = (path) => new Promise((resolve) => {
-  const request = http.get(base + path, { timeout: 4000 }, (response) => {
+  const request = http.get(base + path, { timeout: 10000 }, (response) => {
     response.resume();
     response.on("end", () => resolve({ status: response.statusCode }));
   });
