@@ -1,6 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import ipaddr from "ipaddr.js";
+import { errorMessage } from "../../src/common";
 import { APP_ADDRESS_POOL, CAPTURE_TABLE } from "./captureConstants";
 import type { AppNamespace } from "./appRegistry";
 import type { NetTool } from "./netTools";
@@ -64,12 +65,48 @@ export async function createAppNamespace(app: AppNamespace, options: AppNamespac
   return before;
 }
 
-/** Removes an app's namespace (its veth pair goes with it), its files, and its address from a running capture. */
+/** Whether the system-wide capture's table is in the ruleset. */
+export async function captureTableExists(run: NetTool): Promise<boolean> {
+  return (await run("nft", ["list", "tables"])).split("\n").some((line) => line.trim() === `table inet ${CAPTURE_TABLE}`);
+}
+
+/**
+ * Takes an app's range off a running capture's list. Added and deleted in one transaction, so a
+ * range that was not listed is no failure; any other failure while the capture runs is reported,
+ * since the next program in that slot would inherit the listing.
+ */
+export async function unlistFromRunningCapture(app: AppNamespace, run: NetTool): Promise<void> {
+  const element = `inet ${CAPTURE_TABLE} listed_apps { ${app.range} }`;
+  try {
+    await run("nft", ["-f", "-"], `add element ${element}\ndelete element ${element}\n`);
+  } catch (error) {
+    if (await captureTableExists(run)) throw new Error(`Could not take ${app.range} off the capture's app list: ${errorMessage(error)}`, { cause: error });
+  }
+}
+
+/** A namespace lives on briefly after its deletion; its host link goes with it. */
+async function waitForLinkGone(link: string, run: NetTool): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (!(await run("ip", ["link", "show", "dev", link]).then(() => true, () => false))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The link ${link} is still there: something still holds its namespace`);
+}
+
+/**
+ * Removes an app's namespace (its veth pair goes with it), its files, and its range from a running
+ * capture. Fails, after removing what it can, while the range stays listed or the link stays.
+ */
 export async function removeAppNamespace(app: AppNamespace, options: AppNamespaceOptions): Promise<void> {
   const { run } = options;
-  await run("nft", ["delete", "element", "inet", CAPTURE_TABLE, "listed_apps", `{ ${app.range} }`]).catch(() => undefined);
-  await run("ip", ["netns", "del", app.namespace]).catch(() => undefined);
-  await rm(join(options.etcNetns ?? "/etc/netns", app.namespace), { recursive: true, force: true });
+  try {
+    await unlistFromRunningCapture(app, run);
+  } finally {
+    // A namespace already gone is what is wanted; one that stays shows in its link below.
+    await run("ip", ["netns", "del", app.namespace]).catch(() => undefined);
+    await rm(join(options.etcNetns ?? "/etc/netns", app.namespace), { recursive: true, force: true });
+  }
+  await waitForLinkGone(app.hostLink, run);
 }
 
 /** Once no app runs: removes the masquerade table and, when the first app switched it on, forwarding. */

@@ -83,7 +83,8 @@ export function captureScript(options: CaptureRuleOptions): string {
     // Address and port of each TCP probe the host runs while captured, for that probe's duration only.
     `  set ${PROBE_SET.ipv4} { type ipv4_addr . inet_service; }`,
     `  set ${PROBE_SET.ipv6} { type ipv6_addr . inet_service; }`,
-    `  set listed_apps { type ipv4_addr; flags interval; auto-merge;${elements(apps.map((range) => range.text))} }`,
+    // One element per app namespace, never merged with its neighbours, so each can be deleted alone.
+    `  set listed_apps { type ipv4_addr; flags interval;${elements(apps.map((range) => range.text))} }`,
     "  chain divert {",
     `    ${tcpUdp} tproxy ip to 127.0.0.1:${port} meta mark set ${divert} accept`,
     ...(options.killSwitch ? ["    drop"] : []),

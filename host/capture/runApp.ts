@@ -7,9 +7,9 @@ import { access, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeJson, errorMessage } from "../../src/common";
 import { clientSelectionKey } from "../../src/profiles";
-import { claimAppSlot, releaseAppSlot, runningApps, RUN_DIR, type AppNamespace } from "./appRegistry";
-import { createAppNamespace, listInRunningCapture, removeAppNamespace, removeAppsPlumbing } from "./appNamespace";
-import { APP_NAMESPACE_PREFIX, CAPTURE_TABLE } from "./captureConstants";
+import { claimAppSlot, NAMESPACE_PREFIX_PATTERN, namespaceInode, noteNamespace, programsInNamespace, releaseAppSlot, runningApps, RUN_DIR, type AppNamespace } from "./appRegistry";
+import { captureTableExists, createAppNamespace, listInRunningCapture, removeAppNamespace, removeAppsPlumbing, unlistFromRunningCapture } from "./appNamespace";
+import { APP_NAMESPACE_PREFIX } from "./captureConstants";
 import { appIdForCommand } from "./desktopApps";
 import { runNetTool } from "./netTools";
 import { assertCanManageNetwork } from "./privileges";
@@ -42,7 +42,7 @@ function parseArgs(args: readonly string[]): AppLaunch {
     if (arg === "--id") appId = value;
     // For tests that run the launcher inside namespaces of their own.
     else if (arg === "--run-dir") runDir = value;
-    else if (arg === "--namespace-prefix" && /^[a-z0-9-]{1,24}$/.test(value)) prefix = value;
+    else if (arg === "--namespace-prefix" && NAMESPACE_PREFIX_PATTERN.test(value)) prefix = value;
     else throw new Error(USAGE);
   }
   const command = args.slice(index);
@@ -61,18 +61,19 @@ function asInvokingUser(command: readonly string[]): string[] {
   return ["setpriv", `--reuid=${uid}`, `--regid=${gid}`, "--init-groups", "--", ...command];
 }
 
-const captureRuns = async (): Promise<boolean> => (await runNetTool("nft", ["list", "tables"]).catch(() => "")).split("\n").some((line) => line.trim() === `table inet ${CAPTURE_TABLE}`);
+const captureRuns = (): Promise<boolean> => captureTableExists(runNetTool).catch(() => false);
 
 /**
- * Adds a listed app to the running capture. A selection file without a capture is one a crashed
- * host left; a capture that ended meanwhile needs nothing either. Any other failure ends the launch,
- * since an "include" app left off the list would go around the tunnel.
+ * Puts the app on a running capture's list when the selection names it, and otherwise makes sure
+ * its range is off the list, whatever an earlier program of the slot left there. A selection file
+ * without a capture is one a crashed host left; a capture that ended meanwhile needs nothing either.
+ * Any other failure ends the launch, since the app would go on the wrong side of the tunnel.
  */
-async function listIfCaptured(app: AppNamespace, runDir: string): Promise<void> {
+async function applySelection(app: AppNamespace, runDir: string): Promise<void> {
   const text = await readFile(captureSelectionFile(runDir), "utf8").catch(() => undefined);
   if (text === undefined || !(await captureRuns())) return;
   const selection = appSelectionOf({ [clientSelectionKey]: decodeJson(text) });
-  if (selection.appMode === "all" || !selection.apps.includes(app.appId)) return;
+  if (selection.appMode === "all" || !selection.apps.includes(app.appId)) return unlistFromRunningCapture(app, runNetTool);
   try {
     await listInRunningCapture(app, runNetTool);
   } catch (error) {
@@ -84,25 +85,40 @@ async function main(): Promise<number> {
   const launch = parseArgs(process.argv.slice(2));
   await assertCanManageNetwork();
   const appId = launch.appId ?? (await appIdForCommand(launch.command[0]!));
-  const app = await claimAppSlot(appId, launch.runDir, launch.prefix);
-  // Each launch releases its own slot before it looks for others, so of two ending at once at least
-  // one sees none left and removes the shared plumbing.
+  const tools = { run: runNetTool };
+  const app = await claimAppSlot(appId, {
+    runDir: launch.runDir,
+    prefix: launch.prefix,
+    clearLeftovers: (left) => removeAppNamespace(left, tools),
+    onSkipped: (slot, reason) => console.error(`tavrinvpn: app slot ${slot} is left as it is: ${reason}`),
+  });
+  // A slot is released only once its namespace and its listing are gone; a program that leaves
+  // processes behind keeps the slot, its rules and the shared plumbing until they end. Each launch
+  // releases its own slot before it looks for others, so of two ending at once at least one sees
+  // none left and removes the shared plumbing.
+  let inode: string | undefined;
   const teardown = async (): Promise<void> => {
-    await removeAppNamespace(app, { run: runNetTool });
-    await releaseAppSlot(app.slot, launch.runDir);
-    if ((await runningApps(launch.runDir, launch.prefix)).length > 0) return;
+    if (await programsInNamespace(app.namespace, inode)) {
+      console.error(`tavrinvpn: processes still run in ${app.namespace}; it stays, with its rules, until they end`);
+      return;
+    }
+    await removeAppNamespace(app, tools);
+    await releaseAppSlot(app, launch.runDir);
+    if ((await runningApps(launch.runDir)).length > 0) return;
     const marker = forwardingMarker(launch.runDir);
     const restoreForwarding = await access(marker).then(() => true, () => false);
-    await removeAppsPlumbing({ run: runNetTool, restoreForwarding });
+    await removeAppsPlumbing({ ...tools, restoreForwarding });
     if (restoreForwarding) await rm(marker, { force: true });
   };
   try {
-    if (app.stale) await removeAppNamespace(app, { run: runNetTool });
-    const before = await createAppNamespace(app, { run: runNetTool });
+    const before = await createAppNamespace(app, tools);
+    inode = await namespaceInode(app.namespace);
+    if (inode === undefined) throw new Error(`The namespace ${app.namespace} is not mounted`);
+    await noteNamespace(app, inode, launch.runDir);
     if (before === "0") await writeFile(forwardingMarker(launch.runDir), "");
-    await listIfCaptured(app, launch.runDir);
+    await applySelection(app, launch.runDir);
   } catch (error) {
-    await teardown();
+    await teardown().catch((cleanup: unknown) => console.error(`tavrinvpn: ${errorMessage(cleanup)}`));
     throw error;
   }
   console.error(`tavrinvpn: running "${appId}" in namespace ${app.namespace} (${app.appAddress})`);
