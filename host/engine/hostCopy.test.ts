@@ -93,6 +93,7 @@ describe("the host's copy of an app configuration", () => {
     ["an HTTP inbound without accounts", /without a password/, (config, port) => inboundsOf(config).push({ tag: "plain", listen: "127.0.0.1", port, protocol: "HTTP", settings: {} })],
     ["a forwarding inbound", /without a password/, (config, port) => inboundsOf(config).push({ tag: "fwd", listen: "127.0.0.1", port, protocol: "dokodemo-door", settings: { address: "127.0.0.1", port: 22, network: "tcp" } })],
     ["an inbound of the older format", /without a password/, (config, port) => (config.inboundDetour = [openSocks(port)])],
+    ["an API listening by itself", /without a password/, (config, port) => (config.api = { tag: "api", listen: `127.0.0.1:${port}`, services: ["HandlerService"] })],
     ["the SOCKS address spelt a second time", /only 127\.0\.0\.1 is allowed/, (config) => (inboundsOf(config)[0]!.Listen = "127.0.0.2")],
     ["inbounds spelt a second time", /only 127\.0\.0\.1 is allowed/, (config, port) => (config.Inbounds = [...inboundsOf(config), { ...openSocks(port), listen: "127.0.0.2" }])],
   ];

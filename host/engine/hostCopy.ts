@@ -80,13 +80,20 @@ function admitsOnlyAccounts(inbound: JsonObject): boolean {
 /**
  * The host's copy of a configuration the app sent (a session's, a probe's or a relay's), which the
  * host runs as no more than the app itself would write it: `hostCopyForCore`, every inbound
- * password-protected (else an `InboundRefusal`), and no SOCKS inbound relaying UDP. The cores relay
+ * password-protected and no API or metrics listening by itself (else an `InboundRefusal`), and no
+ * SOCKS inbound relaying UDP. The cores relay
  * a UDP datagram sent straight to a SOCKS inbound's port without any login, so any local account
  * could use the server; the system-wide mode carries the machine's UDP through its own transparent
  * inbound, which the host adds to this copy afterwards.
  */
 export function hostCopyOfAppConfig(config: JsonObject): JsonObject {
   const copy = hostCopyForCore(config);
+  // Xray serves its API (which can add inbounds) and its metrics on an address of their own, to
+  // anyone; the app never writes either, and the engine adds its own API to this copy.
+  for (const key of ["api", "metrics"]) {
+    const member = ownMember(copy, key);
+    if (isJsonObject(member) && ownMember(member, "listen") !== undefined) throw new InboundRefusal(`"${key}" would serve connections without a password; only SOCKS and HTTP inbounds with password accounts are allowed`);
+  }
   for (const { inbound, name } of allInbounds(copy)) {
     if (!admitsOnlyAccounts(inbound)) throw new InboundRefusal(`Inbound ${name} would serve connections without a password; only SOCKS and HTTP inbounds with password accounts are allowed`);
     if (protocolOf(inbound) === "socks") (inbound.settings as JsonObject).udp = false;
