@@ -81,10 +81,9 @@ function admitsOnlyAccounts(inbound: JsonObject): boolean {
  * The host's copy of a configuration the app sent (a session's, a probe's or a relay's), which the
  * host runs as no more than the app itself would write it: `hostCopyForCore`, every inbound
  * password-protected and no API or metrics listening by itself (else an `InboundRefusal`), and no
- * SOCKS inbound relaying UDP. The cores relay
- * a UDP datagram sent straight to a SOCKS inbound's port without any login, so any local account
- * could use the server; the system-wide mode carries the machine's UDP through its own transparent
- * inbound, which the host adds to this copy afterwards.
+ * SOCKS inbound relaying UDP. The cores relay a UDP datagram sent straight to a SOCKS inbound's port
+ * without any login, so any local account could use the server; the system-wide mode carries the
+ * machine's UDP through its own transparent inbound, which the host adds to this copy afterwards.
  */
 export function hostCopyOfAppConfig(config: JsonObject): JsonObject {
   const copy = hostCopyForCore(config);
