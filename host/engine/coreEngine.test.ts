@@ -1,6 +1,9 @@
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { credentials as grpcCredentials, loadPackageDefinition, type ChannelCredentials, type Client } from "@grpc/grpc-js";
+import { loadSync } from "@grpc/proto-loader";
+import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, type JsonObject } from "../../src/common";
 import type { EngineStartRequest } from "../../src/platform";
@@ -65,6 +68,32 @@ function alive(pid: number): boolean {
 }
 
 const configFiles = async (): Promise<string[]> => readdir(coreConfigDir(stateDir)).catch(() => []);
+
+interface Counter {
+  readonly name: string;
+  readonly value: number;
+}
+
+/**
+ * A client of the running core's statistics API such as any local account could open: it finds
+ * the port by trying the loopback ports; the test reads it from the running configuration.
+ */
+async function foreignStatsClient(): Promise<{ query(reset: boolean): Promise<Counter[]>; sum(counters: Counter[]): number; close(): void }> {
+  const [file] = await configFiles();
+  const config = JSON.parse(await readFile(join(coreConfigDir(stateDir), file!), "utf8")) as JsonObject;
+  const apiTag = (config.api as JsonObject).tag;
+  const port = (config.inbounds as JsonObject[]).find((inbound) => inbound.tag === apiTag)!.port as number;
+  const definition = loadSync(fileURLToPath(new URL("./statsService.proto", import.meta.url)), { longs: Number, defaults: true });
+  type QueryStats = (request: { pattern: string; reset: boolean }, callback: (error: Error | null, response?: { stat: Counter[] }) => void) => void;
+  type Service = new (address: string, credentials: ChannelCredentials) => Client & { QueryStats: QueryStats };
+  const loaded = loadPackageDefinition(definition) as unknown as { v2ray: { core: { app: { stats: { command: { StatsService: Service } } } } } };
+  const client = new loaded.v2ray.core.app.stats.command.StatsService(`127.0.0.1:${port}`, grpcCredentials.createInsecure());
+  return {
+    query: (reset) => new Promise((resolve, reject) => client.QueryStats({ pattern: "", reset }, (error, response) => (error || !response ? reject(error ?? new Error("No answer")) : resolve(response.stat)))),
+    sum: (counters) => counters.filter((counter) => counter.name.endsWith(">>>traffic>>>uplink") || counter.name.endsWith(">>>traffic>>>downlink")).reduce((bytes, counter) => bytes + counter.value, 0),
+    close: () => client.close(),
+  };
+}
 
 beforeAll(async () => {
   core = await detectCore("v2ray");
@@ -222,6 +251,57 @@ describe("traffic figures", () => {
       };
       expect(Math.abs(carried(1) - Number(last[3]))).toBeLessThan(Number(last[3]) * 0.05);
       expect(Math.abs(carried(2) - Number(last[4]))).toBeLessThan(Number(last[4]) * 0.05);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it("keep growing when another local client resets the core's counters, with speeds that add up to them", { timeout: 30_000 }, async () => {
+    const upload = 200_000;
+    const download = 500_000;
+    const peer = await startByteExchange(upload, download);
+    try {
+      newEngine();
+      const { text, socksPort, credentials } = await runConfig();
+      await engine.start(startRequest(text));
+      await eventWith("CONNECTED");
+      const exchange = async (): Promise<void> => {
+        const tunnel = await openSocksTunnel(socksPort, "127.0.0.1", peer.port, credentials);
+        expect(await exchangeBytes(tunnel, upload)).toBe(download);
+        tunnel.destroy();
+      };
+      await exchange();
+      while (!events.some((event) => Number(event[3]) >= upload && Number(event[4]) >= download)) await new Promise((resolve) => setTimeout(resolve, 50));
+      const api = await foreignStatsClient();
+      try {
+        await api.query(true);
+        // A reading between the reset and the next traffic: a counter that grew back past its
+        // last reading before the engine read it again cannot be told from one that never fell.
+        await eventWith("CONNECTED", events.length + 1);
+        await exchange();
+        // Once the core has counted the second exchange, the second event after that has read it.
+        while (api.sum(await api.query(false)) < upload + download) await new Promise((resolve) => setTimeout(resolve, 50));
+        await eventWith("CONNECTED", events.length + 1);
+      } finally {
+        api.close();
+      }
+      const connected = events.filter((event) => event[5] === "CONNECTED");
+      expect(connected.at(-1)!.slice(3, 5).map(Number)).toEqual([2 * upload, 2 * download]);
+      connected.slice(1).forEach((event, index) => {
+        const before = connected[index]!;
+        for (const [speed, total] of [[1, 3], [2, 4]] as const) {
+          expect(Number(event[total])).toBeGreaterThanOrEqual(Number(before[total]));
+          expect(Number(event[speed]) > 0).toBe(Number(event[total]) > Number(before[total]));
+        }
+      });
+      const first = events.findIndex((event) => event[5] === "CONNECTED");
+      const carried = (field: number): number => {
+        let bytes = 0;
+        for (let index = first + 1; index < events.length; index += 1) bytes += (Number(events[index]![field]) * (eventTimes[index]! - eventTimes[index - 1]!)) / 1000;
+        return bytes;
+      };
+      expect(Math.abs(carried(1) - 2 * upload)).toBeLessThan(2 * upload * 0.05);
+      expect(Math.abs(carried(2) - 2 * download)).toBeLessThan(2 * download * 0.05);
     } finally {
       await peer.close();
     }

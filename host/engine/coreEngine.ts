@@ -3,7 +3,7 @@ import type { Disposable, EngineNotificationIcon, EngineStartRequest, PortFinder
 import { prepareSystemWide, type CaptureSettings, type ProbeExemption, type SystemWideSession, type SystemWideSessionOptions } from "../capture";
 import type { CoreInfo } from "./coreInfo";
 import { NO_TRAFFIC, TrafficMeter, engineStatusEvent, type EngineState, type TrafficSample } from "./engineStatusEvent";
-import { assertLoopbackInbounds } from "./loopbackInbounds";
+import { hostCopyOfAppConfig } from "./hostCopy";
 import { launchCore, type CoreWatch, type ManagedCore } from "./managedCore";
 import { waitUntilAccepting } from "./portReady";
 import { firstSocksInbound, socksPortOf } from "./socksInbound";
@@ -53,8 +53,7 @@ interface Session {
 function startConfig(request: unknown): { config: JsonObject; socksPort: number } {
   const text = isJsonObject(request) ? ownMember(request, "config") : undefined;
   if (typeof text !== "string") throw new TypeError("The start request carries no configuration text");
-  const config = decodeJsonObject(text, "The engine configuration");
-  assertLoopbackInbounds(config);
+  const config = hostCopyOfAppConfig(decodeJsonObject(text, "The engine configuration"));
   const socks = firstSocksInbound(config);
   const socksPort = socks && socksPortOf(socks);
   if (socksPort === undefined) throw new Error("The configuration has no SOCKS inbound with a port");

@@ -1,4 +1,4 @@
-import type { TrafficTotals } from "./statsClient";
+import type { CounterReadings } from "./statsClient";
 
 /** The engine state texts the host reports. */
 export type EngineState = "CONNECTING" | "CONNECTED" | "DISCONNECTED" | "FAILED";
@@ -29,26 +29,41 @@ export function engineStatusEvent(elapsedSeconds: number, sample: TrafficSample,
 }
 
 /**
- * Turns the counters read once a second into speeds: the bytes since the previous reading per
- * second of the time that actually passed between the two readings.
+ * Bytes counted since the previous readings. A counter that reads less than before was reset (any
+ * local client of the core's API can reset it): what it reads now came after the reset.
+ */
+function counted(now: readonly number[], before: readonly number[]): number {
+  let bytes = 0;
+  now.forEach((value, index) => {
+    const previous = before[index] ?? 0;
+    bytes += value >= previous ? value - previous : value;
+  });
+  return bytes;
+}
+
+/**
+ * The session's traffic from the core's counters read once a second: totals of the host's own,
+ * which only grow, and speeds, the bytes since the previous reading per second of the time that
+ * actually passed between the two readings. A counter reset by another client neither takes the
+ * totals back nor makes a speed negative.
  */
 export class TrafficMeter {
-  private last: { totals: TrafficTotals; atMs: number };
+  private readings: CounterReadings = { uplink: [], downlink: [] };
+  private totals = { uplink: 0, downlink: 0 };
+  private atMs: number;
 
   constructor(startMs: number) {
-    this.last = { totals: { uplink: 0, downlink: 0 }, atMs: startMs };
+    this.atMs = startMs;
   }
 
-  sample(totals: TrafficTotals, atMs: number): TrafficSample {
-    const elapsedMs = Math.max(1, atMs - this.last.atMs);
-    const perSecond = (now: number, before: number): number => Math.max(0, Math.round(((now - before) * 1000) / elapsedMs));
-    const sample = {
-      uploadSpeed: perSecond(totals.uplink, this.last.totals.uplink),
-      downloadSpeed: perSecond(totals.downlink, this.last.totals.downlink),
-      uploadTotal: totals.uplink,
-      downloadTotal: totals.downlink,
-    };
-    this.last = { totals, atMs };
-    return sample;
+  sample(readings: CounterReadings, atMs: number): TrafficSample {
+    const elapsedMs = Math.max(1, atMs - this.atMs);
+    const uplink = counted(readings.uplink, this.readings.uplink);
+    const downlink = counted(readings.downlink, this.readings.downlink);
+    this.totals = { uplink: this.totals.uplink + uplink, downlink: this.totals.downlink + downlink };
+    this.readings = readings;
+    this.atMs = atMs;
+    const perSecond = (bytes: number): number => Math.round((bytes * 1000) / elapsedMs);
+    return { uploadSpeed: perSecond(uplink), downloadSpeed: perSecond(downlink), uploadTotal: this.totals.uplink, downloadTotal: this.totals.downlink };
   }
 }

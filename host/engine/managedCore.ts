@@ -6,7 +6,7 @@ import { encodeJson, type JsonObject } from "../../src/common";
 import { adaptConfigForCore } from "./coreAdaptation";
 import type { CoreInfo } from "./coreInfo";
 import { startCore, type CoreProcess } from "./coreProcess";
-import { assertLoopbackInbounds } from "./loopbackInbounds";
+import { hostCopyForCore } from "./hostCopy";
 import { inboundSecrets, maskSecrets } from "./socksInbound";
 
 /** Told of every core process the host starts and of its end, so a pid file can list the live ones. */
@@ -43,19 +43,19 @@ const OUTPUT_TAIL = 4096;
 export const coreConfigDir = (stateDir: string): string => join(stateDir, "cores");
 
 /**
- * Checks that every inbound listens on 127.0.0.1, adapts the configuration to the core, writes it
- * readable by the owner only (mode 0600, under a fresh name so an existing file's mode never
- * applies) and starts the core on it. The file is removed when the process ends, however it ends.
+ * Writes the host's copy of the configuration (logging off, every inbound on 127.0.0.1, else it
+ * throws before anything runs), adapted to the core and readable by the owner only (mode 0600,
+ * under a fresh name so an existing file's mode never applies), and starts the core on it. The file is removed when the process ends, however it ends.
  */
 export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
   const { core, config, log, name } = launch;
-  assertLoopbackInbounds(config);
+  const written = hostCopyForCore(config);
   const dir = coreConfigDir(launch.stateDir);
   // Written synchronously: a few kilobytes in the state folder, where the four thread-pool round trips
   // of an asynchronous mkdir and write cost a session's start several milliseconds on a busy host.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, `${name}-${randomBytes(6).toString("hex")}.json`);
-  writeFileSync(path, encodeJson(adaptConfigForCore(config, core)), { mode: 0o600, flag: "wx" });
+  writeFileSync(path, encodeJson(adaptConfigForCore(written, core)), { mode: 0o600, flag: "wx" });
   let process: CoreProcess;
   try {
     process = startCore(core, path);

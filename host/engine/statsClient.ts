@@ -4,15 +4,18 @@ import { fileURLToPath } from "node:url";
 import type { CoreInfo } from "./coreInfo";
 import type { TrafficCounters } from "./statsApi";
 
-/** Bytes that passed the counted inbounds since the core started. */
-export interface TrafficTotals {
-  readonly uplink: number;
-  readonly downlink: number;
+/**
+ * What the named uplink and downlink counters read, in the order of their names. Each counts
+ * bytes since the core started or since the last reset, which any client of the API may ask for.
+ */
+export interface CounterReadings {
+  readonly uplink: readonly number[];
+  readonly downlink: readonly number[];
 }
 
 /** A client of one core's statistics API. */
 export interface StatsClient {
-  traffic(): Promise<TrafficTotals>;
+  traffic(): Promise<CounterReadings>;
   close(): void;
 }
 
@@ -48,7 +51,7 @@ function serviceFor(core: CoreInfo): ServiceDefinition {
 }
 
 /**
- * Connects to the API inbound on 127.0.0.1:`port` (plain gRPC, as the core serves it) and sums the
+ * Connects to the API inbound on 127.0.0.1:`port` (plain gRPC, as the core serves it) and reads the
  * uplink and downlink counters named in `counters`.
  */
 export function connectStats(core: CoreInfo, port: number, counters: TrafficCounters): StatsClient {
@@ -63,7 +66,7 @@ export function connectStats(core: CoreInfo, port: number, counters: TrafficCoun
             reject(error ?? new Error("The statistics API gave no answer"));
             return;
           }
-          resolve(sumTraffic(response.stat, counters));
+          resolve(readCounters(response.stat, counters));
         });
       });
     },
@@ -71,15 +74,9 @@ export function connectStats(core: CoreInfo, port: number, counters: TrafficCoun
   };
 }
 
-/** Adds up the values of the named uplink and downlink counters; a counter not yet made counts 0. */
-export function sumTraffic(stats: readonly Stat[], counters: Pick<TrafficCounters, "uplink" | "downlink">): TrafficTotals {
-  const uplink = new Set(counters.uplink);
-  const downlink = new Set(counters.downlink);
-  let up = 0;
-  let down = 0;
-  for (const { name, value } of stats) {
-    if (uplink.has(name)) up += Number(value);
-    else if (downlink.has(name)) down += Number(value);
-  }
-  return { uplink: up, downlink: down };
+/** The values of the named uplink and downlink counters; a counter not yet made reads 0. */
+export function readCounters(stats: readonly Stat[], counters: Pick<TrafficCounters, "uplink" | "downlink">): CounterReadings {
+  const values = new Map(stats.map(({ name, value }) => [name, Number(value)]));
+  const read = (names: readonly string[]): number[] => names.map((name) => values.get(name) ?? 0);
+  return { uplink: read(counters.uplink), downlink: read(counters.downlink) };
 }

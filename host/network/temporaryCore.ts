@@ -3,6 +3,7 @@ import type { PortFinder } from "../../src/platform";
 import type { ProxyCredentials } from "../../src/profiles";
 import { markCoreSockets } from "../capture/directRelay";
 import type { CoreInfo } from "../engine/coreInfo";
+import { hostCopyOfAppConfig } from "../engine/hostCopy";
 import { launchCore, type CoreWatch, type ManagedCore } from "../engine/managedCore";
 import { waitUntilAccepting } from "../engine/portReady";
 import { firstSocksInbound, socksCredentialsOf } from "../engine/socksInbound";
@@ -30,13 +31,13 @@ export interface TemporaryCore {
 const READY_TIMEOUT_MS = 10_000;
 
 /**
- * Starts a core on a configuration the app built with local port 0 (a probe or relay
- * configuration): the port of its SOCKS inbound is replaced by a free one, and the core is awaited
+ * Starts a core on the host's copy of a configuration the app built with local port 0 (a probe or
+ * relay configuration): the port of its SOCKS inbound is replaced by a free one, and the core is awaited
  * until that inbound accepts connections. A core that exits first, or does not listen in time, is
  * ended and the start fails. A signal that aborts meanwhile ends the core too.
  */
 export async function startTemporaryCore(options: TemporaryCoreOptions, name: string, configText: string, signal?: AbortSignal): Promise<TemporaryCore> {
-  const config = decodeJsonObject(configText, "The configuration");
+  const config = hostCopyOfAppConfig(decodeJsonObject(configText, "The configuration"));
   const socks = firstSocksInbound(config);
   if (!socks) throw new Error("The configuration has no SOCKS inbound");
   let socksPort = socks.port;
