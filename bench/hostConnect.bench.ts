@@ -92,7 +92,7 @@ export const bench: Bench = {
     });
     const browser = await launchBrowser();
     try {
-      const page = await openHome(browser, host.pageUrl, [START_SENT_RECORDER]);
+      const page = await openHome(browser, host.pageAddress(), [START_SENT_RECORDER]);
       const parts: ConnectParts[] = [];
       const connects: number[] = [];
       const bares: number[] = [];

@@ -39,7 +39,7 @@ test("two pages of the host share one real engine, and the profiles survive a re
 
   // A second page adopts the running session from the engine's events.
   const second = await context.newPage();
-  await second.goto(host.pageUrl);
+  await second.goto(host.pageAddress());
   await expect(second.getByTestId("state-line")).toHaveText("ПОДКЛЮЧЕНО");
   await powerButton(second).click();
   await expect(second.getByTestId("state-line")).toHaveText("ОТКЛЮЧЕНО");

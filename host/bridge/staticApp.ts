@@ -31,8 +31,29 @@ export function fileBelow(root: string, requestPath: string): string | undefined
   return inside !== "" && !inside.startsWith(`..${sep}`) && inside !== ".." ? file : undefined;
 }
 
-/** Serves the built app's files (GET and HEAD); everything else is 404 or 405. */
-export async function serveAppFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/**
+ * What the host's page may load: its own files (small pictures and fonts are inlined as data:
+ * addresses by the build) and the bridge of its own origin; nothing of any other site, no plugins,
+ * no framing.
+ */
+export function pagePolicy(origin: string): string {
+  const bridge = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${bridge}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Serves the built app's files (GET and HEAD); everything else is 404 or 405. Pages carry `policy`. */
+export async function serveAppFile(root: string, request: IncomingMessage, response: ServerResponse, policy?: string): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") return plain(response, 405, "Method not allowed");
   const file = fileBelow(root, new URL(request.url ?? "/", "http://placeholder").pathname);
   const info = file ? await stat(file).catch(() => undefined) : undefined;
@@ -43,6 +64,7 @@ export async function serveAppFile(root: string, request: IncomingMessage, respo
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
+    ...(policy !== undefined && extname(file) === ".html" ? { "content-security-policy": policy } : {}),
   });
   if (request.method === "HEAD") {
     response.end();
