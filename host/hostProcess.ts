@@ -3,6 +3,7 @@ import { errorMessage, type JsonValue } from "../src/common";
 import type { Disposable, VpnEngine } from "../src/platform";
 import { allowedAccounts } from "./bridge/allowedAccounts";
 import { startBridgeServer, type BridgeServer } from "./bridge/bridgeServer";
+import { linkCalls } from "./bridge/linkCalls";
 import { OPEN_COMMAND, openAnswer } from "./bridge/openCommand";
 import type { ChannelHandler } from "./bridge/bridgePeer";
 import { engineCalls } from "./channel/engineCalls";
@@ -135,6 +136,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       [BridgeChannel.files, filesCalls(facilities.files, state.appData)],
       [BridgeChannel.http, httpCalls(facilities.http)],
       [BridgeChannel.portFinder, portFinderCalls(facilities.portFinder)],
+      [BridgeChannel.link, linkCalls],
     ]);
     // The page takes the constants the host runs with, so its checks and requests match the host's settings.
     const jsonRoutes = new Map<string, () => JsonValue>([["/native/service.json", () => pageBuildSettings(build)]]);

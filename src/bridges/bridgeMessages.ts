@@ -30,6 +30,8 @@ export const BridgeChannel = {
   files: "files",
   http: "http",
   portFinder: "portFinder",
+  /** "ping": answered at once with no value, so the page can tell a live host from a frozen one. */
+  link: "link",
 } as const;
 
 export interface BridgeCall {

@@ -1,0 +1,65 @@
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../bridges/bridgeMessages";
+
+/** The page's session with the desktop host that served it. */
+export interface HostSession {
+  /** The bridge's address, which carries no secret. */
+  readonly bridgeUrl: string;
+  /** What the page offers when it opens the bridge: the bridge's subprotocol, then its secret. */
+  readonly protocols: readonly string[];
+  /** Whether the host still knows this page's session: true, false, or undefined when it does not answer. */
+  check(): Promise<boolean | undefined>;
+}
+
+/** What a page finds when it starts: a session, an address that opens nothing, or no host at all. */
+export type HostSessionStart = { readonly kind: "session"; readonly session: HostSession } | { readonly kind: "refused" } | { readonly kind: "none" };
+
+/** Kept per tab: it survives reloads of this tab, and never reaches an address or a command line. */
+const SECRET_KEY = "tavrin-bridge-secret";
+
+async function postSession(body: Record<string, string>): Promise<Response | undefined> {
+  try {
+    return await fetch(BRIDGE_SESSION_PATH, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), cache: "no-store", credentials: "omit" });
+  } catch {
+    return undefined;
+  }
+}
+
+function sessionOf(host: string, secret: string): HostSession {
+  return {
+    bridgeUrl: `ws://${host}${BRIDGE_PATH}`,
+    protocols: [BRIDGE_PROTOCOL, secret],
+    async check() {
+      const answer = await postSession({ secret });
+      if (answer === undefined) return undefined;
+      return answer.status === 204 ? true : answer.status === 403 ? false : undefined;
+    },
+  };
+}
+
+/**
+ * Takes up the host's session on a page load. A printed address carries a one-time token in its
+ * fragment: it is removed from the address bar at once and exchanged for the session's secret,
+ * which the tab keeps for its reloads. A page of another server is "none".
+ */
+export async function startHostSession(): Promise<HostSessionStart> {
+  if (window.location.protocol !== "http:") return { kind: "none" };
+  const token = new URLSearchParams(window.location.hash.replace(/^#/, "")).get(BRIDGE_TOKEN_PARAM);
+  if (token !== null) window.history.replaceState(null, "", window.location.pathname + window.location.search);
+  let secret = window.sessionStorage.getItem(SECRET_KEY);
+  if (token) {
+    const answer = await postSession({ token });
+    const issued = answer?.status === 200 ? ((await answer.json()) as { secret?: unknown }).secret : undefined;
+    if (typeof issued === "string" && issued !== "") {
+      secret = issued;
+      window.sessionStorage.setItem(SECRET_KEY, issued);
+    }
+  }
+  if (secret === null) return token === null ? { kind: "none" } : { kind: "refused" };
+  const session = sessionOf(window.location.host, secret);
+  // A used address opened again in this tab still has the tab's own session, if the host knows it.
+  if ((await session.check()) === false) {
+    window.sessionStorage.removeItem(SECRET_KEY);
+    return { kind: "refused" };
+  }
+  return { kind: "session", session };
+}
