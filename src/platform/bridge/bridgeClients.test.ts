@@ -1,4 +1,6 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,8 +12,9 @@ import { defaultSettings } from "../../settings";
 import { NodePortFinder, NodeRandom, NodeTimers } from "../node";
 import { coreParts } from "../../../host/hostParts";
 import { startHttpsTarget, type HttpsTarget } from "../../../host/testing/httpsTarget";
-import { startTestHost, type TestHost } from "../../../host/testing/hostHarness";
-import { targetCertPem } from "../../../host/testing/targetCertificate";
+import { bridgeProtocols, startTestHost, type TestHost } from "../../../host/testing/hostHarness";
+import { targetCertPem, targetKeyPem } from "../../../host/testing/targetCertificate";
+import { HttpError } from "../http";
 import { BridgeConnection, BridgeUnavailable } from "./bridgeConnection";
 import { BridgeFiles } from "./bridgeFiles";
 import { BridgeHttpClientFactory } from "./bridgeHttp";
@@ -28,7 +31,7 @@ let connection: BridgeConnection;
 
 function connect(): BridgeConnection {
   return new BridgeConnection(test.bridgeUrl, new NodeTimers(), (url, events) => {
-    const socket = new WebSocket(url, { headers: { origin: test.origin } });
+    const socket = new WebSocket(url, bridgeProtocols(test.secret), { headers: { origin: test.origin } });
     socket.on("open", () => events.onOpen());
     socket.on("close", () => events.onClose());
     socket.on("error", () => undefined);
@@ -94,6 +97,22 @@ describe("the page's facilities over the bridge", () => {
     } finally {
       await engine.stop();
       subscription.dispose();
+    }
+  });
+
+  it("carries each kind of HTTP failure as itself", async () => {
+    const redirecting = createServer({ key: targetKeyPem, cert: targetCertPem }, (_request, response) => response.writeHead(302, { location: "http://127.0.0.1:9/" }).end());
+    await new Promise<void>((resolve) => redirecting.listen({ host: "127.0.0.1", port: 0 }, resolve));
+    const client = new BridgeHttpClientFactory(connection).create();
+    try {
+      const url = `https://127.0.0.1:${(redirecting.address() as AddressInfo).port}/`;
+      const failure = await client.request({ method: "GET", url, maxRedirects: 3 }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect((failure as HttpError).code).toBe("insecure-redirect");
+    } finally {
+      client.close();
+      redirecting.closeAllConnections();
+      await new Promise((resolve) => redirecting.close(resolve));
     }
   });
 
