@@ -28,7 +28,11 @@ export class BridgeMethodChannel implements MethodChannel {
     }
     const call = this.connection.call(BridgeChannel.system, method, { ...args });
     // A probe the host never answered measured nothing about the server: it ends as cancelled, not as "no answer".
-    return method === "probeServer" ? call.catch((error: unknown) => (error instanceof BridgeUnavailable ? PROBE_CANCELLED : Promise.reject(error))) : call;
+    if (method !== "probeServer") return call;
+    return call.catch((error: unknown) => {
+      if (error instanceof BridgeUnavailable) return PROBE_CANCELLED;
+      throw error;
+    });
   }
 
   setCallHandler(handler: IncomingCallHandler): Disposable {
