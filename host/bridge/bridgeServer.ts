@@ -9,7 +9,7 @@ import { BridgePeer, type ChannelHandler } from "./bridgePeer";
 import { PageSessions } from "./pageSessions";
 import { peerUid } from "./peerAccount";
 import { answerSession } from "./sessionRoute";
-import { pagePolicy, plain, serveAppFile } from "./staticApp";
+import { plain, serveAppFile } from "./staticApp";
 import { isOwnHost, ownOrigin, upgradeRefusal, type OwnAddress } from "./upgradeGuard";
 
 export interface BridgeServerOptions {
@@ -88,7 +88,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       const route = options.jsonRoutes?.get(path);
       if (route && request.method !== "GET" && request.method !== "HEAD") return plain(response, 405, "Method not allowed");
       if (route) return plain(response, 200, request.method === "HEAD" ? "" : JSON.stringify(route()), "application/json");
-      await serveAppFile(options.appDir, request, response, pagePolicy(ownOrigin(own)));
+      await serveAppFile(options.appDir, request, response, ownOrigin(own));
     } catch (error) {
       options.log(`page request failed: ${errorMessage(error)}`);
       if (!response.headersSent) plain(response, 500, "Internal error");
