@@ -86,7 +86,6 @@ export async function probeAll(ctx: ControllerContext, automatic: boolean): Prom
   const run: ProbeRun = { generation, profiles: visibleOf(ctx), nextIndex: 0 };
   state.probing = true;
   state.probeRunAutomatic = automatic;
-  const before = new Map(state.probeResults);
   for (const profile of run.profiles) {
     if (!automatic || !state.probeResults.has(profile.id)) state.probeResults.set(profile.id, undefined);
   }
@@ -104,13 +103,6 @@ export async function probeAll(ctx: ControllerContext, automatic: boolean): Prom
   await Promise.allSettled(workers);
   if (state.probeGeneration === generation) {
     state.probing = false;
-    // A probe that never reached the native side measured nothing: the server keeps its last result.
-    for (const profile of run.profiles) {
-      if (state.probeResults.get(profile.id) !== undefined) continue;
-      const last = before.get(profile.id);
-      if (last === undefined) state.probeResults.delete(profile.id);
-      else state.probeResults.set(profile.id, last);
-    }
     ctx.notify();
   }
 }

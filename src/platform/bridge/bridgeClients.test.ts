@@ -18,6 +18,7 @@ import { HttpError } from "../http";
 import { BridgeConnection, BridgeUnavailable } from "./bridgeConnection";
 import { BridgeFiles } from "./bridgeFiles";
 import { BridgeHttpClientFactory } from "./bridgeHttp";
+import { BridgeMethodChannel } from "./bridgeMethodChannel";
 import { BridgePortFinder } from "./bridgePortFinder";
 import { BridgeSecureStorage } from "./bridgeSecureStorage";
 import { BridgeVpnEngine } from "./bridgeVpnEngine";
@@ -122,6 +123,10 @@ describe("the page's facilities over the bridge", () => {
     for (const peer of test.host.server!.peers()) peer.close("dropped by the test");
     while (lost.isOpen) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(new BridgePortFinder(lost).freePort()).rejects.toBeInstanceOf(BridgeUnavailable);
+    // A probe the host never got measured nothing about its server: cancelled, so the last result stays.
+    const channel = new BridgeMethodChannel(lost);
+    expect(await channel.invoke("probeServer", { config: "{}", id: "p1-0", method: "GET" })).toBe(-2);
+    await expect(channel.invoke("notificationsEnabled", {})).rejects.toBeInstanceOf(BridgeUnavailable);
     await lost.connect();
     expect(await new BridgePortFinder(lost).freePort()).toBeGreaterThan(0);
     lost.dispose();
