@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { runHostCommand, type HostCommand } from "../host/testing/hostCli";
 import { startDemoWorld } from "../scripts/demo/demoWorld";
+import { NodePortFinder } from "../src/platform/node";
 import { askProxyInfo, expect, stateLine, tapPower, test, tile } from "./support/demoWorld";
 
 // The host as `npm run host` runs it, in a process of its own, frozen and killed under an open page:
@@ -85,6 +86,38 @@ test("a frozen host is shown as out of reach, keeps the probe results and the se
       started.child.kill("SIGCONT");
       started.child.kill("SIGTERM");
     }
+    await Promise.all(hosts.map((started) => started.exited));
+    await world.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("a host started anew on the page's own port does not know the page, which says so and how to reopen, also after a reload", async ({ page }) => {
+  test.setTimeout(120_000);
+  const root = await mkdtemp(join(tmpdir(), "tavrin-host-anew-"));
+  const world = await startDemoWorld({ stateDir: root, hostPort: await new NodePortFinder().freePort() });
+  const hosts: HostCommand[] = [];
+  try {
+    const first = runHostCommand("host", world.settingsFile, appDir);
+    hosts.push(first);
+    await page.goto(await printedAddress(first));
+    await expect(page.getByTestId("server-tile")).toHaveCount(ANSWERING.length + 1, { timeout: 20_000 });
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const second = runHostCommand("host", world.settingsFile, appDir);
+    hosts.push(second);
+    const fresh = await printedAddress(second);
+    expect(new URL(fresh).origin).toBe(new URL(page.url()).origin);
+    const notice = page.getByTestId("host-link-notice");
+    await expect(notice).toContainText("СЛУЖБА ПЕРЕЗАПУЩЕНА", { timeout: 20_000 });
+    await expect(notice).toContainText("npm run host -- open");
+    await page.reload();
+    await expect(notice).toContainText("СЛУЖБА ПЕРЕЗАПУЩЕНА");
+    await page.goto(fresh);
+    await expect(page.getByTestId("server-tile")).toHaveCount(ANSWERING.length + 1, { timeout: 20_000 });
+  } finally {
+    for (const started of hosts) started.child.kill("SIGTERM");
     await Promise.all(hosts.map((started) => started.exited));
     await world.stop();
     await rm(root, { recursive: true, force: true });

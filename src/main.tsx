@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import type { BuildSettings } from "./common";
 import { SecureStore } from "./config";
 import type { ChannelArguments, Platform } from "./platform";
-import { BrowserTimers, HostLinkWatch, browserSignatureVerifier, connectToHost, createBridgePlatform, startHostSession, type HostSession, type PageAnswers } from "./platform/bridge";
+import { BrowserTimers, HostLinkWatch, browserSignatureVerifier, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type PageAnswers } from "./platform/bridge";
 import { loadStartupSettings } from "./settings";
 import { installDemo } from "./ui/devNative/demoScript";
 import { chooseTextFile, downloadTextFile } from "./ui/devNative/domainFiles";
@@ -14,7 +14,7 @@ import { createPageNative } from "./ui/devNative/pageNative";
 import { loadPageBuildSettings } from "./ui/devNative/serviceRelay";
 import { BrowserNavigator } from "./ui/navigation/browserNavigator";
 import { AppRoot } from "./ui/shell/AppRoot";
-import { AddressUsedPage } from "./ui/shell/HostLinkNotice";
+import { AddressUsedPage, HostLinkNotice } from "./ui/shell/HostLinkNotice";
 import "./ui/theme/app.css";
 
 interface Composition {
@@ -51,8 +51,9 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   const hostSession = await startHostSession();
+  if (hostSession.kind !== "none") reloadOnNewAddress();
   if (hostSession.kind === "refused") {
-    createRoot(container).render(<AddressUsedPage />);
+    createRoot(container).render(hostSession.reason === "used" ? <AddressUsedPage /> : <HostLinkNotice state="session-lost" />);
     return;
   }
   const composed = hostSession.kind === "session" ? await hostComposition(hostSession.session, navigator) : await pageComposition(navigator);

@@ -11,7 +11,11 @@ export interface HostSession {
 }
 
 /** What a page finds when it starts: a session, an address that opens nothing, or no host at all. */
-export type HostSessionStart = { readonly kind: "session"; readonly session: HostSession } | { readonly kind: "refused" } | { readonly kind: "none" };
+export type HostSessionStart =
+  | { readonly kind: "session"; readonly session: HostSession }
+  /** "used": the address was used already; "session-lost": the host no longer knows the tab's session (it was started anew). */
+  | { readonly kind: "refused"; readonly reason: "used" | "session-lost" }
+  | { readonly kind: "none" };
 
 /** Kept per tab: it survives reloads of this tab, and never reaches an address or a command line. */
 const SECRET_KEY = "tavrin-bridge-secret";
@@ -54,12 +58,22 @@ export async function startHostSession(): Promise<HostSessionStart> {
       window.sessionStorage.setItem(SECRET_KEY, issued);
     }
   }
-  if (secret === null) return token === null ? { kind: "none" } : { kind: "refused" };
+  if (secret === null) return token === null ? { kind: "none" } : { kind: "refused", reason: "used" };
   const session = sessionOf(window.location.host, secret);
   // A used address opened again in this tab still has the tab's own session, if the host knows it.
   if ((await session.check()) === false) {
     window.sessionStorage.removeItem(SECRET_KEY);
-    return { kind: "refused" };
+    return { kind: "refused", reason: token === null ? "session-lost" : "used" };
   }
   return { kind: "session", session };
+}
+
+/**
+ * An address of the same host pasted into this tab changes only the fragment, which loads nothing:
+ * the page loads itself again so that the new token is exchanged. The listener lives as long as the page.
+ */
+export function reloadOnNewAddress(): void {
+  window.addEventListener("hashchange", () => {
+    if (new URLSearchParams(window.location.hash.replace(/^#/, "")).has(BRIDGE_TOKEN_PARAM)) window.location.reload();
+  });
 }
