@@ -16,6 +16,8 @@ export const BRIDGE_SESSION_PATH = "/bridge/session";
  * secret as a second one, so the secret travels in a header and never in an address.
  */
 export const BRIDGE_PROTOCOL = "tavrin-bridge-v1";
+/** Where a tab keeps its session's secret: its session storage survives its reloads and reaches no address or command line. */
+export const BRIDGE_SECRET_STORAGE_KEY = "tavrin-bridge-secret";
 
 /** The largest message either end accepts. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;

@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../bridges/bridgeMessages";
 
 /** The page's session with the desktop host that served it. */
 export interface HostSession {
@@ -17,8 +17,6 @@ export type HostSessionStart =
   | { readonly kind: "refused"; readonly reason: "used" | "session-lost" }
   | { readonly kind: "none" };
 
-/** Kept per tab: it survives reloads of this tab, and never reaches an address or a command line. */
-const SECRET_KEY = "tavrin-bridge-secret";
 
 async function postSession(body: Record<string, string>): Promise<Response | undefined> {
   try {
@@ -49,20 +47,20 @@ export async function startHostSession(): Promise<HostSessionStart> {
   if (window.location.protocol !== "http:") return { kind: "none" };
   const token = new URLSearchParams(window.location.hash.replace(/^#/, "")).get(BRIDGE_TOKEN_PARAM);
   if (token !== null) window.history.replaceState(null, "", window.location.pathname + window.location.search);
-  let secret = window.sessionStorage.getItem(SECRET_KEY);
+  let secret = window.sessionStorage.getItem(BRIDGE_SECRET_STORAGE_KEY);
   if (token) {
     const answer = await postSession({ token });
     const issued = answer?.status === 200 ? ((await answer.json()) as { secret?: unknown }).secret : undefined;
     if (typeof issued === "string" && issued !== "") {
       secret = issued;
-      window.sessionStorage.setItem(SECRET_KEY, issued);
+      window.sessionStorage.setItem(BRIDGE_SECRET_STORAGE_KEY, issued);
     }
   }
   if (secret === null) return token === null ? { kind: "none" } : { kind: "refused", reason: "used" };
   const session = sessionOf(window.location.host, secret);
   // A used address opened again in this tab still has the tab's own session, if the host knows it.
   if ((await session.check()) === false) {
-    window.sessionStorage.removeItem(SECRET_KEY);
+    window.sessionStorage.removeItem(BRIDGE_SECRET_STORAGE_KEY);
     return { kind: "refused", reason: token === null ? "session-lost" : "used" };
   }
   return { kind: "session", session };
