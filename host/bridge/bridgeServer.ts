@@ -107,6 +107,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => void upgrade(request, socket, head));
 
   async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    // The socket is the host's own until it is handed to the WebSocket server: a reset while the
+    // peer is looked up must not become an unhandled error.
+    socket.on("error", () => undefined);
     const refusal = (await foreignPeer(request.socket)) ?? upgradeRefusal(request, own, (secret) => sessions.knows(secret));
     if (refusal !== undefined) {
       options.log(`bridge connection refused: ${refusal}`);
