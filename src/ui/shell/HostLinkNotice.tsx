@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement } from "react";
+import { useCallback, useSyncExternalStore, type ReactElement } from "react";
 import type { NativeLink, NativeLinkState } from "../../platform";
 import "./hostLinkNotice.css";
 
@@ -18,13 +18,14 @@ const TEXTS: Readonly<Record<Exclude<NativeLinkState, "connected">, { readonly t
 
 /** The link's state, read afresh on each of its changes. */
 export function useNativeLinkState(link: NativeLink | undefined): NativeLinkState {
-  return useSyncExternalStore(
-    (changed) => {
+  const subscribe = useCallback(
+    (changed: () => void) => {
       const subscription = link?.onChange(changed);
       return () => subscription?.dispose();
     },
-    () => link?.state ?? "connected",
+    [link],
   );
+  return useSyncExternalStore(subscribe, () => link?.state ?? "connected");
 }
 
 function Notice({ title, body, hint }: { readonly title: string; readonly body: string; readonly hint: boolean }): ReactElement {
