@@ -4,6 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY } from "../src/bridges/bridgeMessages";
 import { decodeJsonObject } from "../src/common";
 import { startCore } from "../host/engine/coreProcess";
 import { firstSocksInbound, socksPortOf } from "../host/engine/socksInbound";
@@ -37,8 +38,8 @@ async function bareCoreStart(core: CoreInfo, configPath: string, socksPort: numb
 
 /** Median of `count` round trips of a trivial call over a bridge connection of the page's own. */
 const BRIDGE_ROUND_TRIP = `async (rounds) => {
-  const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
-  const socket = new WebSocket("ws://" + location.host + "/bridge?token=" + encodeURIComponent(token));
+  const secret = sessionStorage.getItem(${JSON.stringify(BRIDGE_SECRET_STORAGE_KEY)}) ?? "";
+  const socket = new WebSocket("ws://" + location.host + ${JSON.stringify(BRIDGE_PATH)}, [${JSON.stringify(BRIDGE_PROTOCOL)}, secret]);
   await new Promise((resolve, reject) => {
     socket.onopen = resolve;
     socket.onerror = reject;
@@ -92,7 +93,7 @@ export const bench: Bench = {
     });
     const browser = await launchBrowser();
     try {
-      const page = await openHome(browser, host.pageUrl, [START_SENT_RECORDER]);
+      const page = await openHome(browser, host.pageAddress(), [START_SENT_RECORDER]);
       const parts: ConnectParts[] = [];
       const connects: number[] = [];
       const bares: number[] = [];

@@ -39,7 +39,7 @@ test("two pages of the host share one real engine, and the profiles survive a re
 
   // A second page adopts the running session from the engine's events.
   const second = await context.newPage();
-  await second.goto(host.pageUrl);
+  await second.goto(host.pageAddress());
   await expect(second.getByTestId("state-line")).toHaveText("ПОДКЛЮЧЕНО");
   await powerButton(second).click();
   await expect(second.getByTestId("state-line")).toHaveText("ОТКЛЮЧЕНО");
@@ -49,4 +49,25 @@ test("two pages of the host share one real engine, and the profiles survive a re
   service.service.fault = "error-500";
   await first.reload();
   await expect(first.getByTestId("server-tile")).toHaveCount(standardServers.length);
+});
+
+test("the host's page runs under a policy of its own origin and bridge, with its fonts, pictures and verifier", async ({ page }) => {
+  await page.addInitScript(`
+    window.policyViolations = [];
+    document.addEventListener("securitypolicyviolation", (event) => window.policyViolations.push(event.violatedDirective + " " + event.blockedURI));
+  `);
+  const address = host.pageAddress();
+  const response = await page.goto(address);
+  const policy = (await response?.headerValue("content-security-policy")) ?? "";
+  expect(policy).toContain("default-src 'self'");
+  expect(policy).toContain(`connect-src 'self' ws://${new URL(address).host}`);
+  // The list shown was verified in the page (WebCrypto) and came over the bridge.
+  await expect(page.getByTestId("server-tile")).toHaveCount(standardServers.length);
+  expect(await page.evaluate(`document.fonts.load('16px "TavrinSans"', "ПОДКЛЮЧЕНО").then((faces) => faces.length)`)).toBeGreaterThan(0);
+  const pictures = page.getByTestId("server-tile").locator("img");
+  await expect.poll(() => pictures.count()).toBeGreaterThan(0);
+  await expect.poll(() => pictures.evaluateAll((images) => images.every((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0))).toBe(true);
+  // A fetch to any other address is refused by the policy, and nothing else was.
+  expect(await page.evaluate(`fetch("http://127.0.0.1:9/").then(() => "fetched", () => "refused")`)).toBe("refused");
+  expect(await page.evaluate("window.policyViolations")).toEqual(["connect-src http://127.0.0.1:9/"]);
 });

@@ -7,7 +7,7 @@ import { NodePortFinder, NodeRandom } from "../src/platform/node";
 import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort } from "../src/profiles";
 import { defaultSettings } from "../src/settings";
 import { coreParts } from "./hostParts";
-import { getPage, openTestPage, startTestHost, TEST_PAGE, type TestHost, type TestPage } from "./testing/hostHarness";
+import { getPage, openTestPage, startTestHost, TEST_PAGE, tokenOf, type TestHost, type TestPage } from "./testing/hostHarness";
 import { runHostCommand } from "./testing/hostCli";
 import { TileSessionFile } from "./tile/tileSessionFile";
 
@@ -42,8 +42,9 @@ async function recordedCores(stateDir: string): Promise<number[]> {
 let test: TestHost;
 const pages: TestPage[] = [];
 
-async function page(headers: Record<string, string> = {}, url = test.bridgeUrl): Promise<TestPage> {
-  const opened = await openTestPage(url, { origin: test.origin, ...headers });
+/** A page of the host; `secret` null offers none. */
+async function page(headers: Record<string, string> = {}, url = test.bridgeUrl, secret: string | null = test.secret): Promise<TestPage> {
+  const opened = await openTestPage(url, { origin: test.origin, ...headers }, secret ?? undefined);
   pages.push(opened);
   return opened;
 }
@@ -63,20 +64,32 @@ describe("the bridge", () => {
   afterAll(async () => test.cleanUp());
 
   it.each([
-    ["no token", (url: string) => url.replace(/\?token=.*/, ""), {}],
-    ["a wrong token", (url: string) => url.replace(/token=.*/, "token=guess"), {}],
-    ["a foreign Origin", (url: string) => url, { origin: "http://evil.example" }],
-    ["the Origin of another loopback port", (url: string) => url, { origin: "http://127.0.0.1:1" }],
-    ["a foreign Host (a rebound name)", (url: string) => url, { host: "rebound.example:80" }],
-  ])("refuses a connection with %s and still serves the page", async (_name, change, headers) => {
-    await expect(page(headers, change(test.bridgeUrl))).rejects.toThrow("refused with 403");
+    ["no secret", (url: string) => url, {}, () => null],
+    ["a wrong secret", (url: string) => url, {}, () => "guess"],
+    ["the printed address's token instead of a secret", (url: string) => url, {}, () => tokenOf(test.host.pageAddress())],
+    ["a secret in the address", (url: string) => `${url}?secret=${test.secret}`, {}, () => test.secret],
+    ["a foreign Origin", (url: string) => url, { origin: "http://evil.example" }, () => test.secret],
+    ["the Origin of another loopback port", (url: string) => url, { origin: "http://127.0.0.1:1" }, () => test.secret],
+    ["a foreign Host (a rebound name)", (url: string) => url, { host: "rebound.example:80" }, () => test.secret],
+  ])("refuses a connection with %s and still serves the page", async (_name, change, headers, secret) => {
+    await expect(page(headers, change(test.bridgeUrl), secret())).rejects.toThrow("refused with 403");
     expect(test.log.some((line) => line.startsWith("bridge connection refused"))).toBe(true);
     expect(await getPage(test.origin)).toEqual({ status: 200, body: TEST_PAGE });
   });
 
-  it("answers pages only under its own address", async () => {
+  it("answers pages only under its own address, and its constants only to reads", async () => {
     expect((await getPage(test.origin, "/", "rebound.example")).status).toBe(421);
     expect((await getPage(test.origin, "/../host.json")).status).toBe(404);
+    expect((await getPage(test.origin, "/native/service.json")).body).toContain("serviceBaseUrl");
+    for (const method of ["OPTIONS", "POST", "DELETE"]) expect(await getPage(test.origin, "/native/service.json", undefined, method)).toEqual({ status: 405, body: "Method not allowed" });
+  });
+
+  it("logs a refused upgrade's path cut short", async () => {
+    const long = `/elsewhere/${"x".repeat(10_000)}`;
+    await expect(page({}, test.bridgeUrl.replace("/bridge", long))).rejects.toThrow("refused with 403");
+    const line = test.log.find((entry) => entry.includes("/elsewhere/"));
+    expect(line).toMatch(/^bridge connection refused: no bridge at "\/elsewhere\/x+…"$/);
+    expect(line!.length).toBeLessThan(200);
   });
 
   it.each([

@@ -1,8 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { BridgeChannel } from "../src/bridges/bridgeMessages";
 import { errorMessage, type JsonValue } from "../src/common";
 import type { Disposable, VpnEngine } from "../src/platform";
+import { allowedAccounts } from "./bridge/allowedAccounts";
 import { startBridgeServer, type BridgeServer } from "./bridge/bridgeServer";
+import { linkCalls } from "./bridge/linkCalls";
+import { OPEN_COMMAND, openAnswer } from "./bridge/openCommand";
 import type { ChannelHandler } from "./bridge/bridgePeer";
 import { engineCalls } from "./channel/engineCalls";
 import { HeadlessChannel } from "./channel/headlessChannel";
@@ -44,8 +46,10 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The page's address with its fresh token ("" when headless). */
+  /** The page's first one-time address ("" when headless); each later one comes from `pageAddress`. */
   readonly pageUrl: string;
+  /** A fresh one-time address of the page, as `npm run host -- open` asks it. */
+  pageAddress(): string;
   readonly server: BridgeServer | undefined;
   readonly state: StateFolder;
   /** A tap of the tile, as `npm run tile` sends it. */
@@ -78,6 +82,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   try {
     // The control socket doubles as the lock: a second host on the same folder stops here.
+    let server: BridgeServer | undefined;
     const starting = (): Promise<never> => Promise.reject(new Error("The host is still starting"));
     let tap: () => Promise<string> = starting;
     let sync: () => Promise<ControlAnswer> = starting;
@@ -89,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (command === "tile") return { ok: true, message: await tap() };
         if (command === "sync") return sync();
         if (command === "proxy-info") return proxyInfo();
+        if (command === OPEN_COMMAND) return openAnswer(server);
         return { ok: false, message: `Unknown command ${command}` };
       },
       log,
@@ -130,14 +136,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       [BridgeChannel.files, filesCalls(facilities.files, state.appData)],
       [BridgeChannel.http, httpCalls(facilities.http)],
       [BridgeChannel.portFinder, portFinderCalls(facilities.portFinder)],
+      [BridgeChannel.link, linkCalls],
     ]);
     // The page takes the constants the host runs with, so its checks and requests match the host's settings.
     const jsonRoutes = new Map<string, () => JsonValue>([["/native/service.json", () => pageBuildSettings(build)]]);
 
-    let server: BridgeServer | undefined;
     if (!options.headless) {
-      const token = randomBytes(32).toString("base64url");
-      const running = await startBridgeServer({ appDir: options.appDir, token, port: settings.port, handlers, jsonRoutes, log });
+      const allowedUids = await allowedAccounts(settings.allowedUser);
+      const running = await startBridgeServer({ appDir: options.appDir, allowedUids, port: settings.port, handlers, jsonRoutes, log });
       server = running;
       cleanups.push(() => running.close());
       const events: Disposable = engine.onStatus((event) => running.broadcast(BridgeChannel.engine, event as JsonValue));
@@ -145,7 +151,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
 
     tap = () => tapTile({ pages: () => server?.peers() ?? [], engine, sessionFile: tileSession, requests: tileRequests, log });
-    return { pageUrl: server?.pageUrl ?? "", server, state, tapTile: () => tap(), sync: () => sync(), stop };
+    const pageUrl = server?.pageAddress() ?? "";
+    return { pageUrl, pageAddress: () => server?.pageAddress() ?? "", server, state, tapTile: () => tap(), sync: () => sync(), stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,5 +1,6 @@
 // The desktop host's commands:
 //   host  builds the app if needed, serves it on 127.0.0.1 with the bridge and prints the page's address
+//   host open  asks the running host for a fresh one-time address of its page
 //   tile  taps the tile: asks a running host, or starts one and the cached session
 //   sync  runs the background configuration sync, in a running host or on its own
 // Options: --settings FILE (default ~/.config/tavrinvpn/host.json).
@@ -7,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { errorMessage } from "../src/common";
 import { ensureAppBuilt } from "./appBuild";
 import { coreParts } from "./hostParts";
+import { OPEN_COMMAND, reopenHint } from "./bridge/openCommand";
 import { startHost, type RunningHost } from "./hostProcess";
 import { stderrLog } from "./log";
 import { loadHostSettings } from "./state/hostSettings";
@@ -38,8 +40,20 @@ async function serve(settingsPath: string | undefined): Promise<RunningHost> {
   const appDir = await ensureAppBuilt(ROOT, stderrLog);
   const host = await startHost({ settings, appDir, parts: coreParts(settings), log: stderrLog });
   stopOnSignals(host);
-  process.stdout.write(`TavrinVPN host: open ${host.pageUrl}\n`);
+  process.stdout.write(`TavrinVPN host: open ${host.pageUrl}\n  the address opens one page once; for a new one: ${reopenHint(settingsPath)}\n`);
   return host;
+}
+
+/** Prints a fresh one-time address of the running host's page. */
+async function open(settingsPath: string | undefined): Promise<number> {
+  const settings = await loadHostSettings(settingsPath);
+  const answer = await sendControl(stateFolder(settings.stateDir).controlSocket, OPEN_COMMAND);
+  if (!answer) {
+    process.stderr.write("No host runs on this state folder: start one with npm run host\n");
+    return 1;
+  }
+  (answer.ok ? process.stdout : process.stderr).write(`${answer.ok ? `open ${answer.message}` : answer.message}\n`);
+  return answer.ok ? 0 : 1;
 }
 
 async function tile(settingsPath: string | undefined): Promise<number> {
@@ -80,6 +94,7 @@ async function main(args: readonly string[]): Promise<number> {
   const settingsPath = option(args, "--settings");
   switch (args[0]) {
     case "host":
+      if (args[1] === OPEN_COMMAND) return open(settingsPath);
       await serve(settingsPath);
       return -1;
     case "tile":
@@ -87,7 +102,7 @@ async function main(args: readonly string[]): Promise<number> {
     case "sync":
       return sync(settingsPath);
     default:
-      process.stderr.write("Usage: tsx host/main.ts host|tile|sync [--settings FILE]\n");
+      process.stderr.write("Usage: tsx host/main.ts host [open]|tile|sync [--settings FILE]\n");
       return 2;
   }
 }

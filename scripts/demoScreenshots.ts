@@ -40,7 +40,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 try {
   await mkdir(outDir, { recursive: true });
   const page = await browser.newPage({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 2, locale: "ru-RU" });
-  await page.goto(host.pageUrl);
+  await page.goto(host.pageAddress());
   // The start's probe run, through each server's real core.
   for (const id of LIVE_SERVERS) await latency(page, id).filter({ hasText: /^\d+ мс$/ }).waitFor({ timeout: 60_000 });
   await latency(page, "jp-tyo").filter({ hasText: "нет ответа" }).waitFor({ timeout: 60_000 });

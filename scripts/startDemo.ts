@@ -5,13 +5,14 @@
 import { fileURLToPath } from "node:url";
 import { join, relative, resolve } from "node:path";
 import { mkdir } from "node:fs/promises";
-import lockfile from "proper-lockfile";
 import { errorMessage } from "../src/common";
 import { ensureAppBuilt } from "../host/appBuild";
 import { stderrLog } from "../host/log";
 import { startDemoHost } from "./demo/demoHost";
+import { lockDemoFolder } from "./demo/demoLock";
 import { startDemoWorld, type DemoWorld } from "./demo/demoWorld";
 import type { RunningHost } from "../host/hostProcess";
+import { reopenHint } from "../host/bridge/openCommand";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEMO_STATE_DIR = join(ROOT, ".data", "demo");
@@ -35,7 +36,7 @@ async function main(args: readonly string[]): Promise<void> {
   // One demo per folder: a second one would remake the certificates and ports the first one runs on.
   let release: () => Promise<void>;
   try {
-    release = await lockfile.lock(stateDir, { lockfilePath: join(stateDir, "demo.lock"), realpath: false, stale: 30_000, update: 10_000 });
+    release = await lockDemoFolder(stateDir);
   } catch {
     process.stderr.write(`TavrinVPN already runs on ${shownPath(stateDir)}: open the address it printed, or stop it (Ctrl-C in its terminal) first. (A demo that was killed frees the folder within half a minute.)\n`);
     process.exit(1);
@@ -70,6 +71,7 @@ async function main(args: readonly string[]): Promise<void> {
   process.stdout.write(
     [
       `TavrinVPN demo: open ${host.pageUrl}`,
+      `  the address opens one page once; for a new one: ${reopenHint(shownPath(world.settingsFile))}`,
       `  state folder: ${shown} (delete it to start afresh)`,
       `  local proxy of a connected session: npm run proxy-info`,
       `  a download to send through it: ${world.downloadUrl(100_000_000)} (trust ${shownPath(world.certificates.caPath)})`,

@@ -54,7 +54,7 @@ export async function downloadThroughTunnel(session: DemoSession, stop: Promise<
 }
 
 export async function openHostPage(page: Page, host: RunningHost): Promise<void> {
-  await page.goto(host.pageUrl);
+  await page.goto(host.pageAddress());
   await page.locator(".home-screen[data-layout]").waitFor();
 }
 

@@ -1,5 +1,6 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, sep } from "node:path";
 
@@ -31,21 +32,46 @@ export function fileBelow(root: string, requestPath: string): string | undefined
   return inside !== "" && !inside.startsWith(`..${sep}`) && inside !== ".." ? file : undefined;
 }
 
-/** Serves the built app's files (GET and HEAD); everything else is 404 or 405. */
-export async function serveAppFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+/**
+ * What the host's page may load: its own files (small pictures and fonts are inlined as data:
+ * addresses by the build), the style elements the page itself carries (by their digests) and the
+ * bridge of its own origin; nothing of any other site, no plugins, no framing.
+ */
+export function pagePolicy(origin: string, page: string): string {
+  const bridge = origin.replace(/^http:/, "ws:");
+  const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash("sha256").update(match[1]!, "utf8").digest("base64")}'`);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    ["style-src 'self'", ...styles].join(" "),
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${bridge}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Serves the built app's files (GET and HEAD); everything else is 404 or 405. Pages carry the policy for `origin`. */
+export async function serveAppFile(root: string, request: IncomingMessage, response: ServerResponse, origin?: string): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") return plain(response, 405, "Method not allowed");
   const file = fileBelow(root, new URL(request.url ?? "/", "http://placeholder").pathname);
   const info = file ? await stat(file).catch(() => undefined) : undefined;
   if (!file || !info?.isFile()) return plain(response, 404, "Not found");
+  // A page is read whole, for the digests of its style elements; the policy allows those alone.
+  const page = origin !== undefined && extname(file) === ".html" ? await readFile(file) : undefined;
   response.writeHead(200, {
     "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-    "content-length": info.size,
+    "content-length": page?.length ?? info.size,
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
+    ...(page !== undefined ? { "content-security-policy": pagePolicy(origin!, page.toString("utf8")) } : {}),
   });
-  if (request.method === "HEAD") {
-    response.end();
+  if (request.method === "HEAD" || page !== undefined) {
+    response.end(request.method === "HEAD" ? undefined : page);
     return;
   }
   createReadStream(file).on("error", () => response.destroy()).pipe(response);

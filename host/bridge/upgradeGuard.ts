@@ -1,6 +1,5 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/bridges/bridgeMessages";
 
 /** The host's own address: what a page it served sends as Host and Origin. */
 export interface OwnAddress {
@@ -24,21 +23,31 @@ export function isOwnHost(request: IncomingMessage, own: OwnAddress): boolean {
   return request.headers.host === ownHostHeader(own);
 }
 
-function sameSecret(given: string, expected: string): boolean {
-  // Digests have one length, so the comparison takes the same time whatever was given.
-  const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
-  return timingSafeEqual(digest(given), digest(expected));
+/** At most this much of a refused request's path goes to the log. */
+const LOGGED_PATH_CHARS = 80;
+
+/** A request path as the log shows it: quoted, control characters escaped, long ones cut. */
+export function loggedPath(path: string): string {
+  const shown = path.length > LOGGED_PATH_CHARS ? `${path.slice(0, LOGGED_PATH_CHARS)}…` : path;
+  return JSON.stringify(shown);
+}
+
+/** The secret a page offers as its second subprotocol, after the bridge's own. */
+export function offeredSecret(request: IncomingMessage): string | undefined {
+  const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((entry) => entry.trim());
+  return offered[0] === BRIDGE_PROTOCOL && offered.length === 2 && offered[1] !== "" ? offered[1] : undefined;
 }
 
 /**
  * Why a WebSocket upgrade is refused, or undefined when it may proceed: it must reach the bridge's
- * path with the token, from a page of this host's own origin, naming this host's own address.
+ * path with a session's secret, from a page of this host's own origin, naming this host's own address.
  */
-export function upgradeRefusal(request: IncomingMessage, own: OwnAddress, token: string): string | undefined {
+export function upgradeRefusal(request: IncomingMessage, own: OwnAddress, knows: (secret: string) => boolean): string | undefined {
   const url = new URL(request.url ?? "/", "http://placeholder");
-  if (url.pathname !== BRIDGE_PATH) return `no bridge at ${url.pathname}`;
-  const given = url.searchParams.get(BRIDGE_TOKEN_PARAM);
-  if (given === null || !sameSecret(given, token)) return given === null ? "no token" : "a wrong token";
+  if (url.pathname !== BRIDGE_PATH || url.search !== "") return `no bridge at ${loggedPath(request.url ?? "")}`;
+  const secret = offeredSecret(request);
+  if (secret === undefined) return "no session secret";
+  if (!knows(secret)) return "an unknown session secret";
   if (!isOwnHost(request, own)) return `a foreign Host ${JSON.stringify(request.headers.host ?? "")}`;
   if (request.headers.origin !== ownOrigin(own)) return `a foreign Origin ${JSON.stringify(request.headers.origin ?? "")}`;
   return undefined;

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { isJsonObject, ownMember, type JsonObject } from "../../src/common";
+import { parseAccountSetting, type AccountSetting } from "../bridge/allowedAccounts";
 import { defaultCaptureSettings, parseCaptureSettings, type CaptureSettings } from "../capture/captureSettings";
 
 /** A configuration service other than the build's own (a test service on loopback). */
@@ -32,6 +33,8 @@ export interface HostSettings extends CaptureSettings {
   readonly supportHandle?: string;
   /** PEM file of a further authority trusted for the probe, check and target addresses (a test network's own CA). */
   readonly extraCaFile?: string;
+  /** A further account (name or uid) whose programs may open the page, beside the one that started the host. */
+  readonly allowedUser?: AccountSetting;
 }
 
 function xdgDir(variable: string, fallback: string): string {
@@ -106,6 +109,7 @@ export function parseHostSettings(textOfFile: string, fileDir: string): HostSett
     tunnelCheckUrls: checkUrlsOf(parsed),
     supportHandle: text(parsed, "supportHandle"),
     extraCaFile: extraCaFile === undefined ? undefined : resolve(fileDir, extraCaFile),
+    allowedUser: parseAccountSetting(ownMember(parsed, "allowedUser")),
     ...parseCaptureSettings(parsed),
   };
 }

@@ -14,11 +14,11 @@ export interface HostCommand {
 }
 
 /**
- * Runs `host/main.ts` with a command in one Node process (tsx as a loader, not a wrapper process),
+ * Runs `host/main.ts` with a command ("host", "host open", "tile") in one Node process (tsx as a loader, not a wrapper process),
  * so that a signal sent to it reaches the host itself.
  */
 export function runHostCommand(command: string, settingsFile: string, distDir: string): HostCommand {
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", command, "--settings", settingsFile], {
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...command.split(" "), "--settings", settingsFile], {
     cwd: ROOT,
     env: { ...process.env, TAVRIN_DIST_DIR: distDir },
     stdio: ["ignore", "pipe", "pipe"],

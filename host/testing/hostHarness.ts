@@ -1,8 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { request, type RequestOptions } from "node:http";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { BRIDGE_PATH } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../src/bridges/bridgeMessages";
 import { encodeJson, type JsonValue } from "../../src/common";
 import { startHost, type HostPartsFactory, type RunningHost } from "../hostProcess";
 import { parseHostSettings, type HostSettings } from "../state/hostSettings";
@@ -15,9 +16,10 @@ export interface TestHost {
   readonly settingsFile: string;
   readonly appDir: string;
   readonly log: string[];
-  /** The bridge address with the host's token, and the host's own origin. */
+  /** The bridge address, the host's own origin, and a page session's secret taken with the first printed address. */
   readonly bridgeUrl: string;
   readonly origin: string;
+  readonly secret: string;
   /** Stops the host (if still running) and removes its folders. */
   cleanUp(): Promise<void>;
 }
@@ -47,7 +49,8 @@ export async function startTestHost(partsFor: (settings: HostSettings) => HostPa
   const log: string[] = [];
   const host = await startHost({ settings, appDir, parts: partsFor(settings), log: (line) => log.push(line) });
   const url = new URL(host.pageUrl);
-  const token = new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
+  const exchanged = await postSession(url.origin, { token: tokenOf(host.pageUrl) });
+  if (exchanged.status !== 200) throw new Error(`The host's first address was refused: ${exchanged.status}`);
   let stopped = false;
   return {
     host,
@@ -55,8 +58,9 @@ export async function startTestHost(partsFor: (settings: HostSettings) => HostPa
     settingsFile: file,
     appDir,
     log,
-    bridgeUrl: `ws://${url.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`,
+    bridgeUrl: `ws://${url.host}${BRIDGE_PATH}`,
     origin: url.origin,
+    secret: (JSON.parse(exchanged.body) as { secret: string }).secret,
     async cleanUp() {
       if (!stopped) await host.stop();
       stopped = true;
@@ -80,8 +84,37 @@ export interface TestPage {
   close(): Promise<void>;
 }
 
-export function openTestPage(url: string, headers: Record<string, string>): Promise<TestPage> {
-  const socket = new WebSocket(url, { headers });
+/** The one-time token of a printed page address. */
+export function tokenOf(pageUrl: string): string {
+  return new URLSearchParams(new URL(pageUrl).hash.slice(1)).get(BRIDGE_TOKEN_PARAM) ?? "";
+}
+
+/** What a page offers when it opens the bridge with its session's secret. */
+export function bridgeProtocols(secret: string): string[] {
+  return [BRIDGE_PROTOCOL, secret];
+}
+
+/** POSTs to the host's session endpoint as its own page does; resolves with status and body. */
+export function postSession(origin: string, body: JsonValue, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return sendRequest(`${origin}${BRIDGE_SESSION_PATH}`, { method: "POST", headers: { origin, "content-type": "application/json", ...headers } }, JSON.stringify(body));
+}
+
+function sendRequest(url: string, options: RequestOptions, body?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, options, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
+
+/** Opens the bridge at `url`; `secret` undefined offers no subprotocol at all. */
+export function openTestPage(url: string, headers: Record<string, string>, secret?: string): Promise<TestPage> {
+  const socket = new WebSocket(url, secret === undefined ? [] : bridgeProtocols(secret), { headers });
   const events: JsonValue[] = [];
   const pending = new Map<number, { resolve(value: JsonValue): void; reject(error: Error): void }>();
   let nextId = 1;
@@ -130,17 +163,7 @@ export function openTestPage(url: string, headers: Record<string, string>): Prom
   });
 }
 
-/** GETs `path` from the host naming it by `hostHeader`; resolves with status and body. */
-export async function getPage(origin: string, path = "/", hostHeader?: string): Promise<{ status: number; body: string }> {
-  const { request } = await import("node:http");
-  return new Promise((resolve, reject) => {
-    const outgoing = request(`${origin}${path}`, { headers: hostHeader ? { host: hostHeader } : {} }, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
-    });
-    outgoing.on("error", reject);
-    outgoing.end();
-  });
+/** Sends `method` for `path` to the host naming it by `hostHeader`; resolves with status and body. */
+export function getPage(origin: string, path = "/", hostHeader?: string, method = "GET"): Promise<{ status: number; body: string }> {
+  return sendRequest(`${origin}${path}`, { method, headers: hostHeader ? { host: hostHeader } : {} });
 }

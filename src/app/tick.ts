@@ -1,4 +1,4 @@
-import { MICROS_PER_SECOND as SECOND, wholeSecondsBetween } from "../platform";
+import { MICROS_PER_SECOND as SECOND, nativeUnreachable, wholeSecondsBetween } from "../platform";
 import type { ControllerContext } from "./controllerContext";
 import { returnFromBypass } from "./autoReturn";
 import { checkLink, checkNetwork, pollPhysicalNetwork, watchConnection } from "./networkWatch";
@@ -15,6 +15,9 @@ export interface TickHooks {
 /** The controller's once-a-second step; it starts every periodic activity and awaits none of them. */
 export function tick(ctx: ControllerContext, hooks: TickHooks): void {
   const { state, tunnel } = ctx;
+  // Every activity below asks the native side: while it cannot be reached they wait, the elapsed
+  // time stands still, and their deadlines, by then past, bring them all back at its return.
+  if (nativeUnreachable(ctx.platform.nativeLink)) return;
   const now = ctx.now();
   void refreshTileSession(ctx);
   if (tunnel.state === "connected" || (state.settings.autoMode && state.wantConnected)) hooks.onTunnelChanged();

@@ -2,9 +2,22 @@
 // desktop host): one WebSocket carrying JSON texts. Both ends decode with the same checks.
 import { isJsonObject, ownMember, type JsonValue } from "../common";
 
-/** Where the bridge's WebSocket is answered, and the query parameter that carries the token. */
+/** Where the bridge's WebSocket is answered. */
 export const BRIDGE_PATH = "/bridge";
+/** The fragment parameter of a printed address that carries its one-time token. */
 export const BRIDGE_TOKEN_PARAM = "token";
+/**
+ * Where a page exchanges the one-time token for its session's secret (a POST of {"token"}), and
+ * asks whether the host still knows that secret (a POST of {"secret"}: 204 yes, 403 no).
+ */
+export const BRIDGE_SESSION_PATH = "/bridge/session";
+/**
+ * The WebSocket subprotocol the host answers with. The page offers it followed by its session's
+ * secret as a second one, so the secret travels in a header and never in an address.
+ */
+export const BRIDGE_PROTOCOL = "tavrin-bridge-v1";
+/** Where a tab keeps its session's secret: its session storage survives its reloads and reaches no address or command line. */
+export const BRIDGE_SECRET_STORAGE_KEY = "tavrin-bridge-secret";
 
 /** The largest message either end accepts. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
@@ -19,6 +32,8 @@ export const BridgeChannel = {
   files: "files",
   http: "http",
   portFinder: "portFinder",
+  /** "ping": answered at once with no value, so the page can tell a live host from a frozen one. */
+  link: "link",
 } as const;
 
 export interface BridgeCall {

@@ -58,8 +58,13 @@ export interface HttpClientFactory {
   create(): HttpClient;
 }
 
-/** The kinds of failure a client reports, as the error's `code`. */
-export type HttpFailure = "connect-timeout" | "headers-timeout" | "idle-timeout" | "proxy-auth" | "too-many-redirects" | "insecure-redirect" | "closed" | "network";
+/** The kinds of failure a client reports, as the error's `code`; every end of the bridge reads them from here. */
+export const HTTP_FAILURES = ["connect-timeout", "headers-timeout", "idle-timeout", "proxy-auth", "too-many-redirects", "insecure-redirect", "closed", "network"] as const;
+export type HttpFailure = (typeof HTTP_FAILURES)[number];
+
+export function isHttpFailure(code: unknown): code is HttpFailure {
+  return (HTTP_FAILURES as readonly unknown[]).includes(code);
+}
 
 export class HttpError extends Error {
   constructor(

@@ -4,6 +4,7 @@ export * from "./disposable";
 export * from "./files";
 export * from "./http";
 export * from "./lifecycle";
+export * from "./nativeLink";
 export * from "./navigator";
 export * from "./platform";
 export * from "./portFinder";

@@ -4,6 +4,7 @@ import type { Files } from "./files";
 import type { HttpClientFactory } from "./http";
 import type { Lifecycle } from "./lifecycle";
 import type { Navigator } from "./navigator";
+import type { NativeLink } from "./nativeLink";
 import type { PortFinder } from "./portFinder";
 import type { Random } from "./random";
 import type { SecureStorage } from "./secureStorage";
@@ -25,4 +26,6 @@ export interface Platform {
   readonly navigator: Navigator;
   /** Fast Ed25519 verification where the platform has it; without it the app uses its own library. */
   readonly signatureVerifier?: SignatureVerifier;
+  /** Where the native side is another process that can go away (the desktop host): whether it answers. */
+  readonly nativeLink?: NativeLink;
 }

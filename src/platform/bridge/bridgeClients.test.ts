@@ -1,4 +1,6 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,11 +12,13 @@ import { defaultSettings } from "../../settings";
 import { NodePortFinder, NodeRandom, NodeTimers } from "../node";
 import { coreParts } from "../../../host/hostParts";
 import { startHttpsTarget, type HttpsTarget } from "../../../host/testing/httpsTarget";
-import { startTestHost, type TestHost } from "../../../host/testing/hostHarness";
-import { targetCertPem } from "../../../host/testing/targetCertificate";
+import { bridgeProtocols, startTestHost, type TestHost } from "../../../host/testing/hostHarness";
+import { targetCertPem, targetKeyPem } from "../../../host/testing/targetCertificate";
+import { HttpError } from "../http";
 import { BridgeConnection, BridgeUnavailable } from "./bridgeConnection";
 import { BridgeFiles } from "./bridgeFiles";
 import { BridgeHttpClientFactory } from "./bridgeHttp";
+import { BridgeMethodChannel } from "./bridgeMethodChannel";
 import { BridgePortFinder } from "./bridgePortFinder";
 import { BridgeSecureStorage } from "./bridgeSecureStorage";
 import { BridgeVpnEngine } from "./bridgeVpnEngine";
@@ -28,7 +32,7 @@ let connection: BridgeConnection;
 
 function connect(): BridgeConnection {
   return new BridgeConnection(test.bridgeUrl, new NodeTimers(), (url, events) => {
-    const socket = new WebSocket(url, { headers: { origin: test.origin } });
+    const socket = new WebSocket(url, bridgeProtocols(test.secret), { headers: { origin: test.origin } });
     socket.on("open", () => events.onOpen());
     socket.on("close", () => events.onClose());
     socket.on("error", () => undefined);
@@ -97,12 +101,32 @@ describe("the page's facilities over the bridge", () => {
     }
   });
 
+  it("carries each kind of HTTP failure as itself", async () => {
+    const redirecting = createServer({ key: targetKeyPem, cert: targetCertPem }, (_request, response) => response.writeHead(302, { location: "http://127.0.0.1:9/" }).end());
+    await new Promise<void>((resolve) => redirecting.listen({ host: "127.0.0.1", port: 0 }, resolve));
+    const client = new BridgeHttpClientFactory(connection).create();
+    try {
+      const url = `https://127.0.0.1:${(redirecting.address() as AddressInfo).port}/`;
+      const failure = await client.request({ method: "GET", url, maxRedirects: 3 }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HttpError);
+      expect((failure as HttpError).code).toBe("insecure-redirect");
+    } finally {
+      client.close();
+      redirecting.closeAllConnections();
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
+  });
+
   it("fails calls while the connection is lost and works again once it is back", async () => {
     const lost = connect();
     await lost.connect();
     for (const peer of test.host.server!.peers()) peer.close("dropped by the test");
     while (lost.isOpen) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(new BridgePortFinder(lost).freePort()).rejects.toBeInstanceOf(BridgeUnavailable);
+    // A probe the host never got measured nothing about its server: cancelled, so the last result stays.
+    const channel = new BridgeMethodChannel(lost);
+    expect(await channel.invoke("probeServer", { config: "{}", id: "p1-0", method: "GET" })).toBe(-2);
+    await expect(channel.invoke("notificationsEnabled", {})).rejects.toBeInstanceOf(BridgeUnavailable);
     await lost.connect();
     expect(await new BridgePortFinder(lost).freePort()).toBeGreaterThan(0);
     lost.dispose();

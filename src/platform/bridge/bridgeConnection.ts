@@ -1,4 +1,4 @@
-import { MAX_BRIDGE_MESSAGE_BYTES, decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../bridges/bridgeMessages";
+import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES, decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../bridges/bridgeMessages";
 import { errorMessage, utf8Bytes, type JsonValue } from "../../common";
 import type { IncomingCallHandler } from "../channels";
 import type { Disposable } from "../disposable";
@@ -38,6 +38,14 @@ export interface BridgeSocketEvents {
 
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 5_000;
+/**
+ * A host that was frozen or cut off closes nothing: the page pings it, and a connection that heard
+ * nothing for this many pings in a row is given up and opened afresh. An opening that takes longer
+ * than its time-out is given up too.
+ */
+export const HEARTBEAT_MS = 2_000;
+export const SILENT_BEATS_ALLOWED = 3;
+export const OPEN_TIMEOUT_MS = 5_000;
 
 interface PendingCall {
   resolve(value: JsonValue): void;
@@ -60,6 +68,10 @@ export class BridgeConnection implements Disposable {
   private readonly eventListeners = new Map<string, Set<(event: JsonValue) => void>>();
   private readonly callHandlers = new Map<string, IncomingCallHandler>();
   private readonly openWaiters: (() => void)[] = [];
+  private readonly linkListeners = new Set<(open: boolean) => void>();
+  private heartbeat: Disposable | undefined;
+  private openTimeout: Disposable | undefined;
+  private silentBeats = 0;
 
   constructor(
     private readonly url: string,
@@ -77,6 +89,12 @@ export class BridgeConnection implements Disposable {
 
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /** Runs `listener` each time the bridge opens (true) or is lost (false). */
+  onLinkChange(listener: (open: boolean) => void): Disposable {
+    this.linkListeners.add(listener);
+    return { dispose: () => this.linkListeners.delete(listener) };
   }
 
   call(channel: string, method: string, args: JsonValue): Promise<JsonValue> {
@@ -128,25 +146,59 @@ export class BridgeConnection implements Disposable {
     const socket: BridgeSocket = this.createSocket(this.url, {
       onOpen: () => {
         if (this.socket !== socket) return;
+        this.openTimeout?.dispose();
         this.open = true;
         this.retryMs = FIRST_RETRY_MS;
+        this.silentBeats = 0;
+        this.heartbeat = this.timers.setInterval(HEARTBEAT_MS, () => this.beat(socket));
         for (const resolve of this.openWaiters.splice(0)) resolve();
+        this.linkChanged(true);
       },
       onMessage: (text) => {
-        if (this.socket === socket) this.receive(socket, text);
+        if (this.socket !== socket) return;
+        this.silentBeats = 0;
+        this.receive(socket, text);
       },
       onClose: () => {
-        if (this.socket !== socket) return;
-        this.dropped();
-        if (this.disposed) return;
-        this.retry = this.timers.setTimeout(this.retryMs, () => this.openSocket());
-        this.retryMs = Math.min(LAST_RETRY_MS, this.retryMs * 2);
+        if (this.socket === socket) this.lost(socket);
       },
     });
     this.socket = socket;
+    this.openTimeout = this.timers.setTimeout(OPEN_TIMEOUT_MS, () => {
+      if (this.socket === socket && !this.open) this.lost(socket);
+    });
+  }
+
+  private beat(socket: BridgeSocket): void {
+    if (this.socket !== socket) return;
+    if (this.silentBeats >= SILENT_BEATS_ALLOWED) {
+      this.lost(socket);
+      return;
+    }
+    this.silentBeats += 1;
+    void this.call(BridgeChannel.link, "ping", null).catch(() => undefined);
+  }
+
+  /** The connection ended or was given up: fail what waits on it and open another after a pause. */
+  private lost(socket: BridgeSocket): void {
+    const wasOpen = this.open;
+    this.dropped();
+    socket.close();
+    if (wasOpen) this.linkChanged(false);
+    if (this.disposed) return;
+    this.retry = this.timers.setTimeout(this.retryMs, () => this.openSocket());
+    this.retryMs = Math.min(LAST_RETRY_MS, this.retryMs * 2);
+  }
+
+  private linkChanged(open: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(open);
   }
 
   private dropped(): void {
+    this.heartbeat?.dispose();
+    this.heartbeat = undefined;
+    this.openTimeout?.dispose();
+    this.openTimeout = undefined;
     this.open = false;
     this.socket = undefined;
     const failure = new BridgeUnavailable();

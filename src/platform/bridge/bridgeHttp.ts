@@ -1,15 +1,13 @@
 import { BridgeChannel } from "../../bridges/bridgeMessages";
 import { decodeBase64, encodeBase64, isJsonObject, utf8Bytes, type JsonObject, type JsonValue } from "../../common";
-import { HttpError, type BasicCredentials, type HttpClient, type HttpClientFactory, type HttpFailure, type HttpRequest, type HttpResponse, type ProxyAuthChallenge } from "../http";
+import { HttpError, isHttpFailure, type BasicCredentials, type HttpClient, type HttpClientFactory, type HttpFailure, type HttpRequest, type HttpResponse, type ProxyAuthChallenge } from "../http";
 import { BridgeCallFailure, type BridgeConnection } from "./bridgeConnection";
-
-const FAILURES = new Set<string>(["connect-timeout", "headers-timeout", "idle-timeout", "proxy-auth", "too-many-redirects", "closed", "network"]);
 
 /** The failure as the app's callers expect it: an HttpError with its kind; anything else is a network failure. */
 function asHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const message = error instanceof Error ? error.message : String(error);
-  const code = error instanceof BridgeCallFailure && error.code !== null && FAILURES.has(error.code) ? (error.code as HttpFailure) : "network";
+  const code: HttpFailure = error instanceof BridgeCallFailure && isHttpFailure(error.code) ? error.code : "network";
   return new HttpError(code, message);
 }
 

@@ -1,7 +1,10 @@
 import { BridgeChannel } from "../../bridges/bridgeMessages";
 import type { ChannelArguments, IncomingCallHandler, MethodChannel } from "../channels";
 import type { Disposable } from "../disposable";
-import type { BridgeConnection } from "./bridgeConnection";
+import { BridgeUnavailable, type BridgeConnection } from "./bridgeConnection";
+
+/** "probeServer"'s answer for a probe that was cancelled. */
+const PROBE_CANCELLED = -2;
 
 /** Methods the page answers itself, because only the page can do them (its file chooser, its downloads). */
 export type PageAnswers = ReadonlyMap<string, (args: ChannelArguments) => unknown>;
@@ -23,7 +26,13 @@ export class BridgeMethodChannel implements MethodChannel {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
     }
-    return this.connection.call(BridgeChannel.system, method, { ...args });
+    const call = this.connection.call(BridgeChannel.system, method, { ...args });
+    // A probe the host never answered measured nothing about the server: it ends as cancelled, not as "no answer".
+    if (method !== "probeServer") return call;
+    return call.catch((error: unknown) => {
+      if (error instanceof BridgeUnavailable) return PROBE_CANCELLED;
+      throw error;
+    });
   }
 
   setCallHandler(handler: IncomingCallHandler): Disposable {

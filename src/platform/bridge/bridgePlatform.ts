@@ -1,3 +1,4 @@
+import type { NativeLink } from "../nativeLink";
 import type { Navigator } from "../navigator";
 import type { Platform } from "../platform";
 import { BridgeConnection } from "./bridgeConnection";
@@ -11,13 +12,15 @@ import { BrowserClock } from "./browserClock";
 import { BrowserLifecycle } from "./browserLifecycle";
 import { BrowserRandom } from "./browserRandom";
 import { BrowserTimers } from "./browserTimers";
+import type { HostSession } from "./hostSession";
 
 /**
  * The platform of a page opened by the desktop host: the native side's channels and facilities over
  * the bridge; clock, timers, random source and lifecycle stay the page's own.
  */
-export function createBridgePlatform(connection: BridgeConnection, timers: BrowserTimers, navigator: Navigator, pageAnswers?: PageAnswers): Platform {
+export function createBridgePlatform(connection: BridgeConnection, timers: BrowserTimers, navigator: Navigator, pageAnswers?: PageAnswers, nativeLink?: NativeLink): Platform {
   return {
+    nativeLink,
     clock: new BrowserClock(),
     timers,
     random: new BrowserRandom(),
@@ -32,10 +35,10 @@ export function createBridgePlatform(connection: BridgeConnection, timers: Brows
   };
 }
 
-/** A connection to the host at `url` through the browser's WebSocket. */
-export function connectToHost(url: string, timers: BrowserTimers): BridgeConnection {
-  return new BridgeConnection(url, timers, (address, events) => {
-    const socket = new WebSocket(address);
+/** A connection to the host's bridge through the browser's WebSocket, offering the session's subprotocols. */
+export function connectToHost(session: HostSession, timers: BrowserTimers): BridgeConnection {
+  return new BridgeConnection(session.bridgeUrl, timers, (address, events) => {
+    const socket = new WebSocket(address, [...session.protocols]);
     socket.onopen = () => events.onOpen();
     socket.onclose = () => events.onClose();
     socket.onmessage = (event: MessageEvent) => {

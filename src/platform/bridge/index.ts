@@ -4,6 +4,7 @@ export * from "./browserRandom";
 export * from "./browserTimers";
 export * from "./bridgeConnection";
 export * from "./bridgePlatform";
-export * from "./hostLink";
+export * from "./hostLinkWatch";
+export * from "./hostSession";
 export * from "./bridgeMethodChannel";
 export * from "./browserSignatureVerifier";

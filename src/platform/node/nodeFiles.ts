@@ -1,6 +1,9 @@
 import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import type { FileStat, Files, WritableFile } from "../files";
 
+/** Folders the app creates hold its private data: only their owner may enter them. */
+const PRIVATE_FOLDER = 0o700;
+
 /** Files on the local disk, under the directories given at construction. */
 export class NodeFiles implements Files {
   constructor(
@@ -9,12 +12,12 @@ export class NodeFiles implements Files {
   ) {}
 
   async applicationSupportDir(): Promise<string> {
-    await mkdir(this.supportDir, { recursive: true });
+    await mkdir(this.supportDir, { recursive: true, mode: PRIVATE_FOLDER });
     return this.supportDir;
   }
 
   async temporaryDir(): Promise<string> {
-    await mkdir(this.tempDir, { recursive: true });
+    await mkdir(this.tempDir, { recursive: true, mode: PRIVATE_FOLDER });
     return this.tempDir;
   }
 
@@ -33,7 +36,7 @@ export class NodeFiles implements Files {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER });
   }
 
   async writeAndFlush(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,0 +1,60 @@
+import { readFile } from "node:fs/promises";
+import { isIPv4 } from "node:net";
+
+/** Both ends of an accepted TCP connection, as the server's socket sees them. */
+export interface ConnectionEnds {
+  readonly localAddress?: string;
+  readonly localPort?: number;
+  readonly remoteAddress?: string;
+  readonly remotePort?: number;
+}
+
+/** The kernel's socket tables of this network namespace, IPv4 and IPv6. */
+const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
+
+/** An IPv4 address as the socket tables write it: the four bytes of the address in host order (little-endian). */
+function tableIpv4(address: string): string {
+  return address
+    .split(".")
+    .map((part) => Number(part).toString(16).padStart(2, "0"))
+    .reverse()
+    .join("")
+    .toUpperCase();
+}
+
+/**
+ * The forms an address may take in the tables: an IPv4 peer appears in "tcp" as itself, and in
+ * "tcp6" as its IPv4-mapped form when the client's socket was a dual-stack one.
+ */
+function tableForms(address: string, port: number): string[] {
+  const hexPort = port.toString(16).padStart(4, "0").toUpperCase();
+  const plain = address.startsWith("::ffff:") && isIPv4(address.slice(7)) ? address.slice(7) : address;
+  if (!isIPv4(plain)) return [];
+  const v4 = tableIpv4(plain);
+  // ::ffff:a.b.c.d as four 32-bit words, each in host order.
+  const mapped = `0000000000000000FFFF0000${v4}`;
+  return [`${v4}:${hexPort}`, `${mapped}:${hexPort}`];
+}
+
+/**
+ * The owner of the other end of a loopback connection: the uid of the socket whose local end is
+ * the peer's address and whose remote end is ours. Undefined when no such socket is found (the
+ * peer is gone, or the connection did not come over loopback).
+ */
+export async function peerUid(ends: ConnectionEnds): Promise<number | undefined> {
+  const { localAddress, localPort, remoteAddress, remotePort } = ends;
+  if (localAddress === undefined || localPort === undefined || remoteAddress === undefined || remotePort === undefined) return undefined;
+  const peerForms = new Set(tableForms(remoteAddress, remotePort));
+  const ownForms = new Set(tableForms(localAddress, localPort));
+  for (const table of SOCKET_TABLES) {
+    const text = await readFile(table, "utf8").catch(() => "");
+    for (const line of text.split("\n").slice(1)) {
+      // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
+      const fields = line.trim().split(/\s+/);
+      const [local, remote, uid] = [fields[1], fields[2], fields[7]];
+      if (local === undefined || remote === undefined || uid === undefined) continue;
+      if (peerForms.has(local) && ownForms.has(remote) && /^\d+$/.test(uid)) return Number(uid);
+    }
+  }
+  return undefined;
+}
