@@ -7,6 +7,7 @@ import { copySettings, tunnelSettingsKey, type ClientSettings } from "../setting
 import { UpdateService } from "../update";
 import { setAutoMode, selectProfile, toggleConnection } from "./connection";
 import type { ControllerContext } from "./controllerContext";
+import { cancelReconnect, followTunnel } from "./dropReconnect";
 import { createControllerState, type ControllerState } from "./controllerState";
 import { buildHomeViewModel, type HomeCallbacks, type HomeViewModel } from "./homeViewModel";
 import { checkNetwork } from "./networkWatch";
@@ -115,6 +116,7 @@ export class AppController {
     void checkNetwork(this.context);
     this.subscriptions.add(this.platform.timers.setInterval(1000, () => this.tick()));
     this.subscriptions.add(this.tunnel.addListener(() => this.onTunnelChanged()));
+    this.subscriptions.add({ dispose: () => cancelReconnect(this.context) });
     // The engine's status subscription lives as long as the controller is attached.
     this.subscriptions.add({ dispose: () => this.tunnel.dispose() });
     void this.startup();
@@ -168,11 +170,9 @@ export class AppController {
   private onTunnelChanged(): void {
     const { state, tunnel } = this;
     void refreshTileSession(this.context);
-    if (tunnel.dropped) {
-      state.wantConnected = false;
-      state.autoSessionSince = undefined;
-    }
     if (tunnel.state === "connected" && state.connectGeneration === 0) state.wantConnected = true;
+    // A drop is reconnected while the tunnel is wanted; the series decides when to stop wanting it.
+    followTunnel(this.context);
     this.notify();
   }
 

@@ -3,6 +3,7 @@ import { MICROS_PER_SECOND } from "../platform";
 import type { ServerProfile } from "../profiles";
 import type { ControllerContext } from "./controllerContext";
 import type { ProbeResults } from "./controllerState";
+import { dropNotice } from "./dropReconnect";
 import { formatElapsed } from "./formatElapsed";
 import { selectedProfile, visibleOf } from "./profileList";
 
@@ -28,6 +29,8 @@ export interface HomeViewModel {
   readonly notificationsDisabled: boolean;
   readonly probing: boolean;
   readonly message: string;
+  /** What became of a connection that dropped by itself ("" when there is nothing to tell). */
+  readonly connectionNotice: string;
   readonly elapsedText: string;
   readonly downloadSpeed: number;
   readonly uploadSpeed: number;
@@ -60,6 +63,7 @@ export function buildHomeViewModel(ctx: ControllerContext, callbacks: HomeCallba
     notificationsDisabled: !state.notificationsEnabled,
     probing: state.probing && !state.probeRunAutomatic,
     message: tunnel.message ?? state.errorMessage,
+    connectionNotice: dropNotice(ctx),
     elapsedText: elapsedText(ctx),
     downloadSpeed: tunnel.downloadSpeed,
     uploadSpeed: tunnel.uploadSpeed,

@@ -44,6 +44,8 @@ export class TunnelService extends ChangeNotifier {
   engine: EngineClient | undefined;
   stopping = false;
   dropped = false;
+  /** Unexpected drops since the service was created; the controller acts on each once. */
+  drops = 0;
   linkAvailable = true;
   proxyPort = 10808;
   healthPort = 10809;
@@ -209,6 +211,7 @@ export class TunnelService extends ChangeNotifier {
     } else if (isStop) {
       if (this.state === "connected") {
         this.dropped = true;
+        this.drops += 1;
         this.changeState("disconnected");
       } else if (this.state === "connecting") {
         this.changeState("failed", Messages.configRejected);
