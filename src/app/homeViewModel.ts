@@ -24,6 +24,8 @@ export interface HomeViewModel {
   readonly probeResults: ReadonlyMap<string, number | undefined>;
   readonly selectedId: string | undefined;
   readonly connectionState: VpnState;
+  /** The connection state is known; before that the screens show no state rather than a guess. */
+  readonly connectionStateKnown: boolean;
   readonly loading: boolean;
   readonly powerEnabled: boolean;
   readonly notificationsDisabled: boolean;
@@ -58,6 +60,7 @@ export function buildHomeViewModel(ctx: ControllerContext, callbacks: HomeCallba
     probeResults: results,
     selectedId: state.selectedProfileId,
     connectionState: tunnel.state,
+    connectionStateKnown: tunnel.sessionRead,
     loading: state.loading,
     powerEnabled: state.ready && (selectedProfile(ctx) !== undefined || isVpnActive(tunnel.state)),
     notificationsDisabled: !state.notificationsEnabled,
