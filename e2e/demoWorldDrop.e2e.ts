@@ -1,0 +1,72 @@
+import type { Page } from "@playwright/test";
+import { expect, stateLine, tapPower, test, tile } from "./support/demoWorld";
+
+// A running session as the page meets it after faults of its own: the engine's core killed from
+// outside, and a reload while the session runs; through the host with the real core.
+
+const RECONNECTING = "Соединение прервалось. Переподключаемся…";
+
+declare global {
+  interface Window {
+    /** Every distinct text the state line and the connection notice showed, in order. */
+    __shown?: { state: string[]; notice: string[] };
+  }
+}
+
+/** From the first frame on, records each text the state line and the notice show. */
+async function recordShownTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown = { state: [] as string[], notice: [] as string[] };
+    window.__shown = shown;
+    const note = (list: string[], text: string | null | undefined): void => {
+      const value = text ?? "";
+      if (list.at(-1) !== value) list.push(value);
+    };
+    const record = (): void => {
+      note(shown.state, document.querySelector('[data-testid="state-line"] .state-text')?.textContent);
+      note(shown.notice, document.querySelector('[data-testid="connection-notice"]')?.textContent);
+    };
+    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function shownTexts(page: Page): Promise<{ state: string[]; notice: string[] }> {
+  return page.evaluate(() => window.__shown ?? { state: [], notice: [] });
+}
+
+async function connectTo(page: Page, id: string): Promise<void> {
+  await tile(page, id).click();
+  await tapPower(page);
+  await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 20_000 });
+}
+
+test("a core killed under a connected session: the page says the connection dropped and reconnects on a new core", async ({ page, demo }) => {
+  test.setTimeout(90_000);
+  await recordShownTexts(page);
+  await demo.open(page);
+  await connectTo(page, "nl-ams");
+  const [killed] = await demo.engineCores();
+  expect(killed).toBeDefined();
+
+  process.kill(killed!, "SIGKILL");
+  await expect.poll(async () => (await shownTexts(page)).notice, { timeout: 20_000 }).toContain(RECONNECTING);
+  await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 30_000 });
+  await expect(page.getByTestId("connection-notice")).toHaveCount(0);
+  const cores = await demo.engineCores();
+  expect(cores).toHaveLength(1);
+  expect(cores).not.toContain(killed);
+  // The new session carries traffic: the host names its inbound, and it is the one the page started.
+  expect((await demo.proxyInfo()).port).toBeGreaterThan(0);
+  expect((await shownTexts(page)).state).toContain("ОТКЛЮЧЕНО");
+});
+
+test("a reload with a session running never shows the tunnel as off before it shows it connected", async ({ page, demo }) => {
+  test.setTimeout(90_000);
+  await demo.open(page);
+  await connectTo(page, "se-sto");
+  await recordShownTexts(page);
+  await page.reload();
+  await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 20_000 });
+  const { state } = await shownTexts(page);
+  expect(state.filter((text) => text !== "")).toEqual(["ПОДКЛЮЧЕНО"]);
+});
