@@ -6,32 +6,34 @@ import { expect, stateLine, tapPower, test, tile } from "./support/demoWorld";
 
 const RECONNECTING = "Соединение прервалось. Переподключаемся…";
 
-declare global {
-  interface Window {
-    /** Every distinct text the state line and the connection notice showed, in order. */
-    __shown?: { state: string[]; notice: string[] };
-  }
+interface ShownTexts {
+  readonly state: string[];
+  readonly notice: string[];
 }
 
-/** From the first frame on, records each text the state line and the notice show. */
+/**
+ * From the first frame on, records in `__shown` each distinct text the state line and the
+ * connection notice show, in order ("" while one shows none).
+ */
+const RECORDER = `
+  const shown = { state: [], notice: [] };
+  window.__shown = shown;
+  const note = (list, element) => {
+    const text = element ? element.textContent : "";
+    if (list[list.length - 1] !== text) list.push(text);
+  };
+  new MutationObserver(() => {
+    note(shown.state, document.querySelector('[data-testid="state-line"] .state-text'));
+    note(shown.notice, document.querySelector('[data-testid="connection-notice"]'));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
 async function recordShownTexts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown = { state: [] as string[], notice: [] as string[] };
-    window.__shown = shown;
-    const note = (list: string[], text: string | null | undefined): void => {
-      const value = text ?? "";
-      if (list.at(-1) !== value) list.push(value);
-    };
-    const record = (): void => {
-      note(shown.state, document.querySelector('[data-testid="state-line"] .state-text')?.textContent);
-      note(shown.notice, document.querySelector('[data-testid="connection-notice"]')?.textContent);
-    };
-    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await page.addInitScript({ content: RECORDER });
 }
 
-async function shownTexts(page: Page): Promise<{ state: string[]; notice: string[] }> {
-  return page.evaluate(() => window.__shown ?? { state: [], notice: [] });
+async function shownTexts(page: Page): Promise<ShownTexts> {
+  return page.evaluate(() => (globalThis as unknown as { __shown?: ShownTexts }).__shown ?? { state: [], notice: [] });
 }
 
 async function connectTo(page: Page, id: string): Promise<void> {
