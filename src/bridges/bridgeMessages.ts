@@ -19,6 +19,7 @@ export const BridgeChannel = {
   files: "files",
   http: "http",
   portFinder: "portFinder",
+  log: "log",
 } as const;
 
 export interface BridgeCall {

@@ -1,5 +1,6 @@
 import type { MethodChannel, VpnEngine } from "./channels";
 import type { Clock } from "./clock";
+import type { DiagnosticLog } from "./diagnosticLog";
 import type { Files } from "./files";
 import type { HttpClientFactory } from "./http";
 import type { Lifecycle } from "./lifecycle";
@@ -25,4 +26,6 @@ export interface Platform {
   readonly navigator: Navigator;
   /** Fast Ed25519 verification where the platform has it; without it the app uses its own library. */
   readonly signatureVerifier?: SignatureVerifier;
+  /** The native side's log; without one the app's notes about faults it handled go nowhere. */
+  readonly log?: DiagnosticLog;
 }
