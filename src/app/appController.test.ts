@@ -3,7 +3,7 @@ import { answer, leftovers } from "../platform/fake";
 import { StorageKeys } from "../config";
 import { copySettings, defaultSettings } from "../settings";
 import { connectNow, createHarness, makeProfile } from "../../test/controllerHarness";
-import { STARTUP_FAILED_MESSAGE } from "./appController";
+import { CACHE_UNREADABLE_MESSAGE, STARTUP_FAILED_MESSAGE } from "./appController";
 import { formatElapsed } from "./formatElapsed";
 
 describe("startup", () => {
@@ -76,6 +76,19 @@ describe("startup", () => {
     await harness.platform.clock.settle();
     expect(harness.controller.state.profiles.map((p) => p.id)).toEqual(["1"]);
     expect(harness.controller.state.errorMessage).toBe("");
+    harness.controller.detach();
+  });
+
+  it.each([
+    ["an unreadable cache and no answer from the service", new Error("Cache too large"), new Error("offline"), CACHE_UNREADABLE_MESSAGE],
+    ["an unreadable cache and a fresh list", new Error("Cache too large"), [makeProfile("1")], ""],
+    ["no cache and no answer from the service", [], new Error("offline"), ""],
+  ])("with %s the message is %j", async (_label, cached, fetched, message) => {
+    const harness = createHarness({ fetch: fetched });
+    harness.cachedProfiles = cached;
+    harness.controller.attach();
+    await harness.platform.clock.settle();
+    expect(harness.controller.getViewModel().message).toBe(message);
     harness.controller.detach();
   });
 

@@ -20,6 +20,8 @@ import { runUpdateCheck } from "./updateCheck";
 import { sendUsageCounters } from "./usageCounters";
 
 export const STARTUP_FAILED_MESSAGE = "Не удалось подготовить VPN. Перезапустите приложение.";
+/** Why the list is empty when the saved one could not be opened and the service did not answer. */
+export const CACHE_UNREADABLE_MESSAGE = "Сохранённый список серверов не открывается, а новый получить пока не удалось.";
 
 export interface AppControllerOptions {
   readonly platform: Platform;
@@ -143,10 +145,12 @@ export class AppController {
       state.ready = true;
       state.selectedProfileId = await this.repository.store.read(StorageKeys.selectedProfile);
       let cached: Awaited<ReturnType<ConfigRepository["loadCachedProfiles"]>> = [];
+      let cacheUnreadable = false;
       try {
         cached = await this.repository.loadCachedProfiles();
       } catch {
-        // An unreadable cache counts as an empty one.
+        // An unreadable cache counts as an empty one (the repository logged what it found).
+        cacheUnreadable = true;
       }
       if (!this.mounted) return;
       state.profiles = sortProfiles(cached);
@@ -154,6 +158,8 @@ export class AppController {
       this.onTunnelChanged();
       state.loading = false;
       await refreshProfiles(this.context);
+      // Without it the user sees an empty list and no reason.
+      if (this.mounted && cacheUnreadable && state.profiles.length === 0) state.errorMessage = CACHE_UNREADABLE_MESSAGE;
     } catch {
       state.errorMessage = STARTUP_FAILED_MESSAGE;
     } finally {
