@@ -1,8 +1,14 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, stateLine, tapPower, test, tile } from "./support/demoWorld";
+import { appDataFolders } from "../host/hostFacilities";
+import { stateFolder } from "../host/state/stateFolder";
+import { CACHE_UNREADABLE_MESSAGE } from "../src/app/appController";
+import { PROFILE_CACHE_FILE } from "../src/config/profileCache";
+import { expect, openHostPage, stateLine, tapPower, test, tile } from "./support/demoWorld";
 
-// A running session as the page meets it after faults of its own: the engine's core killed from
-// outside, and a reload while the session runs; through the host with the real core.
+// What the page shows after faults outside it: the engine's core killed under a session, a reload
+// while the session runs, a damaged profile cache while the service is down; through the host.
 
 const RECONNECTING = "Соединение прервалось. Переподключаемся…";
 
@@ -71,4 +77,26 @@ test("a reload with a session running never shows the tunnel as off before it sh
   await expect(stateLine(page)).toHaveText("ПОДКЛЮЧЕНО", { timeout: 20_000 });
   const { state } = await shownTexts(page);
   expect(state.filter((text) => text !== "")).toEqual(["ПОДКЛЮЧЕНО"]);
+});
+
+test("a damaged profile cache with the service down: the page says why the list is empty, and the file is kept aside", async ({ page, demo }) => {
+  test.setTimeout(90_000);
+  const { world } = demo;
+  await demo.open(page);
+  await expect(page.getByTestId("server-tile")).toHaveCount(5);
+  await world.stopService();
+  await page.close();
+  await demo.restartHost();
+  const support = appDataFolders(stateFolder(world.hostSettings.stateDir).appData).support;
+  await writeFile(join(support, PROFILE_CACHE_FILE), '{"endpoint":');
+
+  const next = await page.context().newPage();
+  await openHostPage(next, demo.host);
+  await expect(next.locator(".toast-banner")).toHaveText(CACHE_UNREADABLE_MESSAGE, { timeout: 60_000 });
+  await expect(next.getByTestId("server-tile")).toHaveCount(0);
+  const names = await readdir(support);
+  const aside = names.filter((name) => name.startsWith(`${PROFILE_CACHE_FILE}.`) && name.endsWith(".damaged"));
+  expect(names).not.toContain(PROFILE_CACHE_FILE);
+  expect(aside).toHaveLength(1);
+  expect(await readFile(join(support, aside[0]!), "utf8")).toBe('{"endpoint":');
 });
