@@ -79,6 +79,19 @@ describe("startup", () => {
     harness.controller.detach();
   });
 
+  it("a session found running shows no state, and the button waits, until it reports", async () => {
+    const harness = createHarness({ cached: [makeProfile("1")] });
+    harness.platform.systemChannel.script.set("localSession", answer.value('{"port":4321,"user":"u","password":"p"}'));
+    harness.controller.attach();
+    await harness.platform.clock.settle();
+    const before = harness.controller.getViewModel();
+    expect([before.connectionStateKnown, before.powerEnabled]).toEqual([false, false]);
+    harness.platform.engine.emitState("CONNECTED", { duration: "00:00:05" });
+    const after = harness.controller.getViewModel();
+    expect([after.connectionStateKnown, after.powerEnabled, after.connectionState]).toEqual([true, true, "connected"]);
+    harness.controller.detach();
+  });
+
   it.each([
     ["an unreadable cache and no answer from the service", new Error("Cache too large"), new Error("offline"), CACHE_UNREADABLE_MESSAGE],
     ["an unreadable cache and a fresh list", new Error("Cache too large"), [makeProfile("1")], ""],

@@ -62,7 +62,8 @@ export function buildHomeViewModel(ctx: ControllerContext, callbacks: HomeCallba
     connectionState: tunnel.state,
     connectionStateKnown: tunnel.sessionRead,
     loading: state.loading,
-    powerEnabled: state.ready && (selectedProfile(ctx) !== undefined || isVpnActive(tunnel.state)),
+    // A tap must not act on a state that is not known yet (it would start over a running session).
+    powerEnabled: state.ready && tunnel.sessionRead && (selectedProfile(ctx) !== undefined || isVpnActive(tunnel.state)),
     notificationsDisabled: !state.notificationsEnabled,
     probing: state.probing && !state.probeRunAutomatic,
     message: tunnel.message ?? state.errorMessage,
