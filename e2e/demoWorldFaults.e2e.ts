@@ -5,7 +5,7 @@ import { appDataFolders } from "../host/hostFacilities";
 import { stateFolder } from "../host/state/stateFolder";
 import { CACHE_UNREADABLE_MESSAGE } from "../src/app/appController";
 import { PROFILE_CACHE_FILE } from "../src/config/profileCache";
-import { expect, openHostPage, stateLine, tapPower, test, tile } from "./support/demoWorld";
+import { downloadThroughTunnel, expect, openHostPage, stateLine, tapPower, test, tile } from "./support/demoWorld";
 
 // What the page shows after faults outside it: the engine's core killed under a session, a reload
 // while the session runs, a damaged profile cache while the service is down; through the host.
@@ -63,9 +63,16 @@ test("a core killed under a connected session: the page says the connection drop
   const cores = await demo.engineCores();
   expect(cores).toHaveLength(1);
   expect(cores).not.toContain(killed);
-  // The new session carries traffic: the host names its inbound, and it is the one the page started.
-  expect((await demo.proxyInfo()).port).toBeGreaterThan(0);
   expect((await shownTexts(page)).state).toContain("ОТКЛЮЧЕНО");
+  // The new session carries traffic, and the page shows it flowing.
+  let endDownload!: () => void;
+  const downloading = downloadThroughTunnel(demo, new Promise<void>((resolve) => (endDownload = resolve)));
+  try {
+    await expect(page.getByTestId("speed-line")).not.toHaveText(/↓ 0 /, { timeout: 15_000 });
+  } finally {
+    endDownload();
+  }
+  expect(await downloading).toBeGreaterThan(0);
 });
 
 test("a reload with a session running never shows the tunnel as off before it shows it connected", async ({ page, demo }) => {
