@@ -143,7 +143,7 @@ export function followTunnel(ctx: ControllerContext): void {
   if (tunnel.state === "connected") {
     reconnect.connectedSince = tunnel.connectedSince;
     reconnect.attempting = false;
-    if (reconnect.notice !== "") reconnect.notice = "";
+    reconnect.notice = "";
     return;
   }
   // The attempt's start was refused (failed), or permission was refused (disconnected with a message).

@@ -1,7 +1,7 @@
 import type { ReactElement } from "react";
 
 /**
- * What became of a connection that dropped by itself: shown at the top of the home screen for as
+ * What became of a connection that dropped by itself: shown above the toast on the home screen for as
  * long as the controller has something to tell (while it reconnects, and after it gave up until the
  * user acts), unlike the toast, which goes after five seconds.
  */
