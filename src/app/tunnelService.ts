@@ -70,8 +70,9 @@ export class TunnelService extends ChangeNotifier {
   sessionRead = false;
 
   private readonly clock: Clock;
-  private sessionReadWait: Disposable | undefined;
   private readonly timers: Timers;
+  /** The wait for a session found running to report, while it runs. */
+  private sessionReadWait: Disposable | undefined;
 
   constructor(
     private readonly platform: TunnelPlatform,
@@ -99,13 +100,16 @@ export class TunnelService extends ChangeNotifier {
   /** Releases the engine's status subscription. */
   dispose(): void {
     this.engine?.dispose();
+    this.endSessionReadWait();
+  }
+
+  private endSessionReadWait(): void {
     this.sessionReadWait?.dispose();
     this.sessionReadWait = undefined;
   }
 
   private markSessionRead(): void {
-    this.sessionReadWait?.dispose();
-    this.sessionReadWait = undefined;
+    this.endSessionReadWait();
     if (this.sessionRead) return;
     this.sessionRead = true;
     this.notifyListeners();
@@ -121,8 +125,7 @@ export class TunnelService extends ChangeNotifier {
     this.state = state;
     this.message = message;
     this.sessionRead = true;
-    this.sessionReadWait?.dispose();
-    this.sessionReadWait = undefined;
+    this.endSessionReadWait();
     this.notifyListeners();
   }
 
