@@ -14,6 +14,8 @@ export interface BackgroundSyncOptions {
   /** A running host's own store and files; without them the sync opens those of `dataDir`. */
   readonly secureStorage?: SecureStorage;
   readonly files?: Files;
+  /** Where the app's notes about faults it handled go (a damaged cache moved aside). */
+  readonly log?: (line: string) => void;
 }
 
 export interface BackgroundSyncOutcome {
@@ -47,6 +49,7 @@ export async function runBackgroundConfigSync(options: BackgroundSyncOptions): P
       files: watchingCacheWrites(options.files ?? new NodeFiles(folders.support, folders.tmp), () => (refreshed = true)),
       systemChannel: options.systemChannel,
       signatureVerifier: createNodeSignatureVerifier(),
+      log: { write: (line) => options.log?.(line) },
     },
     options.build,
   );

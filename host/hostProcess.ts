@@ -12,6 +12,7 @@ import { SessionTrackingEngine } from "./channel/localSession";
 import { systemCalls, type SystemNetwork } from "./channel/systemCalls";
 import { filesCalls } from "./facilities/filesCalls";
 import { httpCalls } from "./facilities/httpCalls";
+import { logCalls } from "./facilities/logCalls";
 import { portFinderCalls } from "./facilities/portFinderCalls";
 import { secureStorageCalls } from "./facilities/secureStorageCalls";
 import type { HostLog } from "./log";
@@ -125,7 +126,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
     });
     sync = async () => {
-      const answer = await syncProfiles(new HeadlessChannel(system), facilities, state.appData, build);
+      const answer = await syncProfiles(new HeadlessChannel(system), facilities, state.appData, build, (line) => log(`background sync: ${line}`));
       log(`background sync: ${answer.message}`);
       return answer;
     };
@@ -137,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       [BridgeChannel.http, httpCalls(facilities.http)],
       [BridgeChannel.portFinder, portFinderCalls(facilities.portFinder)],
       [BridgeChannel.link, linkCalls],
+      [BridgeChannel.log, logCalls(log)],
     ]);
     // The page takes the constants the host runs with, so its checks and requests match the host's settings.
     const jsonRoutes = new Map<string, () => JsonValue>([["/native/service.json", () => pageBuildSettings(build)]]);

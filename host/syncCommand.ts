@@ -34,10 +34,10 @@ class ObservedChannel implements MethodChannel {
  * Runs the background configuration sync on the host's channel and facilities and says, in one line,
  * whether it refreshed the profile cache; `ok` is false whenever it could not.
  */
-export async function syncProfiles(channel: MethodChannel, facilities: HostFacilities, appData: string, build: BuildSettings): Promise<ControlAnswer> {
+export async function syncProfiles(channel: MethodChannel, facilities: HostFacilities, appData: string, build: BuildSettings, log?: (line: string) => void): Promise<ControlAnswer> {
   const hasKey = (await new SecureStore(facilities.secureStorage).read(StorageKeys.devicePrivateKey).catch(() => undefined)) !== undefined;
   const observed = new ObservedChannel(channel);
-  const { refreshed } = await runBackgroundConfigSync({ dataDir: appData, build, systemChannel: observed, secureStorage: facilities.secureStorage, files: facilities.files });
+  const { refreshed } = await runBackgroundConfigSync({ dataDir: appData, build, systemChannel: observed, secureStorage: facilities.secureStorage, files: facilities.files, log });
   if (!observed.completed) return { ok: false, message: "The sync ended without reporting completion" };
   if (refreshed) return { ok: true, message: "Profiles refreshed" };
   if (!hasKey) return { ok: false, message: "Nothing to refresh yet: open the app once (npm run host) so that it creates its device key" };

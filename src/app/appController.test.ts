@@ -3,7 +3,7 @@ import { answer, leftovers } from "../platform/fake";
 import { StorageKeys } from "../config";
 import { copySettings, defaultSettings } from "../settings";
 import { connectNow, createHarness, makeProfile } from "../../test/controllerHarness";
-import { STARTUP_FAILED_MESSAGE } from "./appController";
+import { CACHE_UNREADABLE_MESSAGE, STARTUP_FAILED_MESSAGE } from "./appController";
 import { formatElapsed } from "./formatElapsed";
 
 describe("startup", () => {
@@ -76,6 +76,32 @@ describe("startup", () => {
     await harness.platform.clock.settle();
     expect(harness.controller.state.profiles.map((p) => p.id)).toEqual(["1"]);
     expect(harness.controller.state.errorMessage).toBe("");
+    harness.controller.detach();
+  });
+
+  it("a session found running shows no state, and the button waits, until it reports", async () => {
+    const harness = createHarness({ cached: [makeProfile("1")] });
+    harness.platform.systemChannel.script.set("localSession", answer.value('{"port":4321,"user":"u","password":"p"}'));
+    harness.controller.attach();
+    await harness.platform.clock.settle();
+    const before = harness.controller.getViewModel();
+    expect([before.connectionStateKnown, before.powerEnabled]).toEqual([false, false]);
+    harness.platform.engine.emitState("CONNECTED", { duration: "00:00:05" });
+    const after = harness.controller.getViewModel();
+    expect([after.connectionStateKnown, after.powerEnabled, after.connectionState]).toEqual([true, true, "connected"]);
+    harness.controller.detach();
+  });
+
+  it.each([
+    ["an unreadable cache and no answer from the service", new Error("Cache too large"), new Error("offline"), CACHE_UNREADABLE_MESSAGE],
+    ["an unreadable cache and a fresh list", new Error("Cache too large"), [makeProfile("1")], ""],
+    ["no cache and no answer from the service", [], new Error("offline"), ""],
+  ])("with %s the message is %j", async (_label, cached, fetched, message) => {
+    const harness = createHarness({ fetch: fetched });
+    harness.cachedProfiles = cached;
+    harness.controller.attach();
+    await harness.platform.clock.settle();
+    expect(harness.controller.getViewModel().message).toBe(message);
     harness.controller.detach();
   });
 

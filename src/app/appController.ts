@@ -7,6 +7,7 @@ import { copySettings, tunnelSettingsKey, type ClientSettings } from "../setting
 import { UpdateService } from "../update";
 import { setAutoMode, selectProfile, toggleConnection } from "./connection";
 import type { ControllerContext } from "./controllerContext";
+import { cancelReconnect, followTunnel } from "./dropReconnect";
 import { createControllerState, type ControllerState } from "./controllerState";
 import { buildHomeViewModel, type HomeCallbacks, type HomeViewModel } from "./homeViewModel";
 import { checkNetwork } from "./networkWatch";
@@ -19,6 +20,8 @@ import { runUpdateCheck } from "./updateCheck";
 import { sendUsageCounters } from "./usageCounters";
 
 export const STARTUP_FAILED_MESSAGE = "Не удалось подготовить VPN. Перезапустите приложение.";
+/** Why the list is empty when the saved one could not be opened and the service did not answer. */
+export const CACHE_UNREADABLE_MESSAGE = "Сохранённый список серверов не открывается, а новый получить пока не удалось.";
 
 export interface AppControllerOptions {
   readonly platform: Platform;
@@ -115,6 +118,7 @@ export class AppController {
     void checkNetwork(this.context);
     this.subscriptions.add(this.platform.timers.setInterval(1000, () => this.tick()));
     this.subscriptions.add(this.tunnel.addListener(() => this.onTunnelChanged()));
+    this.subscriptions.add({ dispose: () => cancelReconnect(this.context) });
     // The engine's status subscription lives as long as the controller is attached.
     this.subscriptions.add({ dispose: () => this.tunnel.dispose() });
     void this.startup();
@@ -141,10 +145,12 @@ export class AppController {
       state.ready = true;
       state.selectedProfileId = await this.repository.store.read(StorageKeys.selectedProfile);
       let cached: Awaited<ReturnType<ConfigRepository["loadCachedProfiles"]>> = [];
+      let cacheUnreadable = false;
       try {
         cached = await this.repository.loadCachedProfiles();
       } catch {
-        // An unreadable cache counts as an empty one.
+        // An unreadable cache counts as an empty one (the repository logged what it found).
+        cacheUnreadable = true;
       }
       if (!this.mounted) return;
       state.profiles = sortProfiles(cached);
@@ -152,6 +158,8 @@ export class AppController {
       this.onTunnelChanged();
       state.loading = false;
       await refreshProfiles(this.context);
+      // Without it the user sees an empty list and no reason.
+      if (this.mounted && cacheUnreadable && state.profiles.length === 0) state.errorMessage = CACHE_UNREADABLE_MESSAGE;
     } catch {
       state.errorMessage = STARTUP_FAILED_MESSAGE;
     } finally {
@@ -168,11 +176,9 @@ export class AppController {
   private onTunnelChanged(): void {
     const { state, tunnel } = this;
     void refreshTileSession(this.context);
-    if (tunnel.dropped) {
-      state.wantConnected = false;
-      state.autoSessionSince = undefined;
-    }
     if (tunnel.state === "connected" && state.connectGeneration === 0) state.wantConnected = true;
+    // A drop is reconnected while the tunnel is wanted; the series decides when to stop wanting it.
+    followTunnel(this.context);
     this.notify();
   }
 

@@ -2,6 +2,7 @@ import { MICROS_PER_SECOND } from "../platform";
 import type { ServerProfile } from "../profiles";
 import type { ClientSettings } from "../settings";
 import { defaultSettings } from "../settings";
+import { initialReconnectState, type ReconnectState } from "./dropReconnect";
 import { initialNetworkStatus, type NetworkStatus } from "./networkStatus";
 
 /** Probe result per profile id: undefined while pending, 0 or more ms, negative for a failure. */
@@ -56,6 +57,8 @@ export interface ControllerState {
   stallFailures: number;
   tileSessionKey: string;
   tileCaching: boolean;
+  /** The reconnects after an unexpected drop and the notice about it. */
+  reconnect: ReconnectState;
   /** Ticks since `attach`; every 5th polls the physical network, every 30th classifies it. */
   tickCount: number;
 }
@@ -102,6 +105,7 @@ export function createControllerState(now: number): ControllerState {
     stallFailures: 0,
     tileSessionKey: "",
     tileCaching: false,
+    reconnect: initialReconnectState(),
     tickCount: 0,
   };
 }

@@ -3,6 +3,7 @@ import { MICROS_PER_SECOND } from "../platform";
 import type { ServerProfile } from "../profiles";
 import type { ControllerContext } from "./controllerContext";
 import type { ProbeResults } from "./controllerState";
+import { dropNotice } from "./dropReconnect";
 import { formatElapsed } from "./formatElapsed";
 import { selectedProfile, visibleOf } from "./profileList";
 
@@ -23,11 +24,15 @@ export interface HomeViewModel {
   readonly probeResults: ReadonlyMap<string, number | undefined>;
   readonly selectedId: string | undefined;
   readonly connectionState: VpnState;
+  /** The connection state is known; before that the screens show no state rather than a guess. */
+  readonly connectionStateKnown: boolean;
   readonly loading: boolean;
   readonly powerEnabled: boolean;
   readonly notificationsDisabled: boolean;
   readonly probing: boolean;
   readonly message: string;
+  /** What became of a connection that dropped by itself ("" when there is nothing to tell). */
+  readonly connectionNotice: string;
   readonly elapsedText: string;
   readonly downloadSpeed: number;
   readonly uploadSpeed: number;
@@ -55,11 +60,14 @@ export function buildHomeViewModel(ctx: ControllerContext, callbacks: HomeCallba
     probeResults: results,
     selectedId: state.selectedProfileId,
     connectionState: tunnel.state,
+    connectionStateKnown: tunnel.sessionRead,
     loading: state.loading,
-    powerEnabled: state.ready && (selectedProfile(ctx) !== undefined || isVpnActive(tunnel.state)),
+    // A tap must not act on a state that is not known yet (it would start over a running session).
+    powerEnabled: state.ready && tunnel.sessionRead && (selectedProfile(ctx) !== undefined || isVpnActive(tunnel.state)),
     notificationsDisabled: !state.notificationsEnabled,
     probing: state.probing && !state.probeRunAutomatic,
     message: tunnel.message ?? state.errorMessage,
+    connectionNotice: dropNotice(ctx),
     elapsedText: elapsedText(ctx),
     downloadSpeed: tunnel.downloadSpeed,
     uploadSpeed: tunnel.uploadSpeed,

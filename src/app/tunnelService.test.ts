@@ -3,17 +3,18 @@ import { SystemChannel } from "../bridges";
 import { answer } from "../platform/fake";
 import { createTestPlatform } from "../../test/settle";
 import { makeProfile } from "../../test/controllerHarness";
-import { Messages, TunnelService } from "./tunnelService";
+import { Messages, SESSION_READ_WAIT_MS, TunnelService } from "./tunnelService";
 
 async function tunnelOn(options: { localSession?: unknown } = {}) {
   const platform = createTestPlatform();
   if (options.localSession !== undefined) platform.systemChannel.script.set("localSession", answer.value(options.localSession));
   const tunnel = new TunnelService(platform, new SystemChannel(platform.systemChannel));
+  await tunnel.initializeEngine();
+  // The state changes from here on (reading the session at start notifies as well).
   const states: string[] = [];
   tunnel.addListener(() => {
     if (states.at(-1) !== tunnel.state) states.push(tunnel.state);
   });
-  await tunnel.initializeEngine();
   return { platform, tunnel, states, engine: platform.engine, clock: platform.clock };
 }
 
@@ -207,5 +208,38 @@ describe("events of an earlier session during a start", () => {
     engine.emitState("CONNECTING");
     engine.emitState("CONNECTED");
     expect(tunnel.state).toBe("connected");
+  });
+});
+
+describe("reading the session at start", () => {
+  const running = '{"port":4321,"user":"u","password":"p"}';
+
+  it.each([
+    ["no session runs", undefined, [], true],
+    ["a running session reports CONNECTED", running, ["CONNECTED"], true],
+    ["a running session reports it stopped", running, ["STOPPED"], true],
+    ["a running session has not reported yet", running, [], false],
+  ])("%s: the state is known %j", async (_label, session, events, known) => {
+    const { tunnel, engine, clock } = await tunnelOn(session === undefined ? {} : { localSession: session });
+    for (const event of events) engine.emitState(event);
+    expect(tunnel.sessionRead).toBe(known);
+    tunnel.dispose();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("a running session that stays silent is shown as not running after the wait", async () => {
+    const { tunnel, clock } = await tunnelOn({ localSession: running });
+    await clock.advance(SESSION_READ_WAIT_MS - 1);
+    expect(tunnel.sessionRead).toBe(false);
+    await clock.advance(1);
+    expect([tunnel.sessionRead, tunnel.state]).toEqual([true, "disconnected"]);
+  });
+
+  it("an engine that cannot be initialised leaves the state known", async () => {
+    const platform = createTestPlatform();
+    platform.engine.script.set("initialize", answer.error("no engine"));
+    const tunnel = new TunnelService(platform, new SystemChannel(platform.systemChannel));
+    await expect(tunnel.initializeEngine()).rejects.toThrow("no engine");
+    expect(tunnel.sessionRead).toBe(true);
   });
 });

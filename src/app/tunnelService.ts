@@ -1,6 +1,6 @@
 import { EngineClient, isVpnActive, type EngineStatus, type SystemChannel, type VpnState } from "../bridges";
 import { encodeJson, isJsonObject, decodeJson } from "../common";
-import type { Clock, Platform, Timers } from "../platform";
+import type { Clock, Disposable, Platform, Timers } from "../platform";
 import { MICROS_PER_SECOND, settleWithin } from "../platform";
 import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
 import { copySettings, defaultSettings, type ClientSettings } from "../settings";
@@ -17,6 +17,11 @@ export const Messages = {
 
 /** How long a stop waits for the engine's stop event (and, at most, for its stop call). */
 export const STOP_EVENT_WAIT_MS = 4000;
+/**
+ * How long a session found running may take to report its state before the app shows what it
+ * knows; a connected engine reports once a second.
+ */
+export const SESSION_READ_WAIT_MS = 3000;
 
 export type TunnelPlatform = Pick<Platform, "clock" | "timers" | "random" | "portFinder" | "engine">;
 
@@ -44,6 +49,8 @@ export class TunnelService extends ChangeNotifier {
   engine: EngineClient | undefined;
   stopping = false;
   dropped = false;
+  /** Unexpected drops since the service was created; the controller acts on each once. */
+  drops = 0;
   linkAvailable = true;
   proxyPort = 10808;
   healthPort = 10809;
@@ -56,9 +63,16 @@ export class TunnelService extends ChangeNotifier {
   uploadSpeed = 0;
   guard: StartGuard = initialStartGuard();
   stopCompleter: Completer | undefined;
+  /**
+   * The state is known: the engine was asked whether a session runs and, if one does, reported
+   * it. Until then `state` is only the initial value, which the screens do not show.
+   */
+  sessionRead = false;
 
   private readonly clock: Clock;
   private readonly timers: Timers;
+  /** The wait for a session found running to report, while it runs. */
+  private sessionReadWait: Disposable | undefined;
 
   constructor(
     private readonly platform: TunnelPlatform,
@@ -72,13 +86,33 @@ export class TunnelService extends ChangeNotifier {
   /** Creates the engine client, initialises the engine and adopts a running local session. */
   async initializeEngine(): Promise<void> {
     this.engine ??= new EngineClient(this.platform.engine, (status) => this.onStatus(status));
-    await this.engine.initialize();
-    await this.adoptLocalSession();
+    let running = false;
+    try {
+      await this.engine.initialize();
+      running = await this.adoptLocalSession();
+    } finally {
+      // A running session is known once it reports; one that stays silent is shown as not running.
+      if (!running) this.markSessionRead();
+      else if (!this.sessionRead) this.sessionReadWait ??= this.timers.setTimeout(SESSION_READ_WAIT_MS, () => this.markSessionRead());
+    }
   }
 
   /** Releases the engine's status subscription. */
   dispose(): void {
     this.engine?.dispose();
+    this.endSessionReadWait();
+  }
+
+  private endSessionReadWait(): void {
+    this.sessionReadWait?.dispose();
+    this.sessionReadWait = undefined;
+  }
+
+  private markSessionRead(): void {
+    this.endSessionReadWait();
+    if (this.sessionRead) return;
+    this.sessionRead = true;
+    this.notifyListeners();
   }
 
   changeState(state: VpnState, message?: string): void {
@@ -90,6 +124,8 @@ export class TunnelService extends ChangeNotifier {
     }
     this.state = state;
     this.message = message;
+    this.sessionRead = true;
+    this.endSessionReadWait();
     this.notifyListeners();
   }
 
@@ -187,6 +223,7 @@ export class TunnelService extends ChangeNotifier {
   private onStatus(status: EngineStatus): void {
     const state = status.state.toUpperCase();
     if (!acceptEngineEvent(this.guard, state)) return;
+    this.markSessionRead();
     const isStop = state === "DISCONNECTED" || state === "STOPPED";
     if (isStop && this.stopCompleter && !this.stopCompleter.completed) this.stopCompleter.complete();
     if (this.stopping) return;
@@ -209,6 +246,7 @@ export class TunnelService extends ChangeNotifier {
     } else if (isStop) {
       if (this.state === "connected") {
         this.dropped = true;
+        this.drops += 1;
         this.changeState("disconnected");
       } else if (this.state === "connecting") {
         this.changeState("failed", Messages.configRejected);
@@ -216,21 +254,26 @@ export class TunnelService extends ChangeNotifier {
     }
   }
 
-  /** Takes over the health inbound of a session that runs without the app (started by the tile). */
-  private async adoptLocalSession(): Promise<void> {
+  /**
+   * Takes over the health inbound of a session that runs without the app (started by the tile);
+   * tells whether one runs.
+   */
+  private async adoptLocalSession(): Promise<boolean> {
     try {
       const text = (await this.channel.localSession()) ?? "{}";
       const session = decodeJson(text);
-      if (!isJsonObject(session)) return;
+      if (!isJsonObject(session)) return false;
       const port = Object.hasOwn(session, "port") ? session.port : undefined;
       const user = Object.hasOwn(session, "user") ? session.user : undefined;
       const password = Object.hasOwn(session, "password") ? session.password : undefined;
-      if (typeof port !== "number" || !Number.isSafeInteger(port) || typeof user !== "string" || typeof password !== "string") return;
+      if (typeof port !== "number" || !Number.isSafeInteger(port) || typeof user !== "string" || typeof password !== "string") return false;
       this.healthPort = port;
       this.healthUser = user;
       this.healthPassword = password;
+      return true;
     } catch {
       // Without a readable session the health inbound stays as it was.
+      return false;
     }
   }
 }

@@ -34,6 +34,7 @@ export const BridgeChannel = {
   portFinder: "portFinder",
   /** "ping": answered at once with no value, so the page can tell a live host from a frozen one. */
   link: "link",
+  log: "log",
 } as const;
 
 export interface BridgeCall {

@@ -1,4 +1,4 @@
-import { configEndpoint, encodeBase64, ownMember, requiredObject, requiredString, type BuildSettings, type JsonObject } from "../common";
+import { configEndpoint, encodeBase64, errorMessage, ownMember, requiredObject, requiredString, type BuildSettings, type JsonObject } from "../common";
 import { SystemChannel } from "../bridges";
 import type { Platform } from "../platform";
 import type { ServerProfile } from "../profiles";
@@ -14,7 +14,7 @@ import { SecureStore } from "./secureStore";
 import { validateServiceConstants } from "./serviceConstants";
 
 /** What the repository needs of the platform. */
-export type ConfigRepositoryPlatform = Pick<Platform, "secureStorage" | "random" | "files" | "clock" | "timers" | "systemChannel" | "signatureVerifier">;
+export type ConfigRepositoryPlatform = Pick<Platform, "secureStorage" | "random" | "files" | "clock" | "timers" | "systemChannel" | "signatureVerifier" | "log">;
 
 /** Owns the device key; fetches and verifies profiles and keeps their sealed cache. */
 export class ConfigRepository {
@@ -29,7 +29,7 @@ export class ConfigRepository {
     readonly build: BuildSettings,
   ) {
     this.store = new SecureStore(platform.secureStorage);
-    this.cache = new ProfileCache(platform.files, platform.random);
+    this.cache = new ProfileCache(platform.files, platform.random, platform.clock, (line) => platform.log?.write(line));
     this.channel = new SystemChannel(platform.systemChannel);
     this.trust = { serviceVerifyKey: build.serviceVerifyKey, signatures: new Ed25519Verification(platform.signatureVerifier) };
   }
@@ -71,14 +71,28 @@ export class ConfigRepository {
 
   /**
    * The profiles of the cached envelope, verified again in full; empty when there is no cache or it
-   * was written for another endpoint or service key. The file is never changed here.
+   * was written for another endpoint or service key. A file that is no cache is moved aside (the
+   * cache does that); one that does not verify stays, since it may only be sealed to a device key
+   * that was replaced, and is logged. Either way the load fails with the error found.
    */
   async loadCachedProfiles(): Promise<ServerProfile[]> {
     const content = await this.cache.read();
     if (!content) return [];
     if (ownMember(content, "endpoint") !== configEndpoint(this.build) || ownMember(content, "pin") !== this.build.serviceVerifyKey) return [];
-    const envelope = requiredObject(content, "envelope", "The cached");
-    const nonce = requiredString(content, "nonce", "The cached");
-    return this.openEnvelope(envelope, nonce);
+    let envelope: JsonObject;
+    let nonce: string;
+    try {
+      envelope = requiredObject(content, "envelope", "The cached");
+      nonce = requiredString(content, "nonce", "The cached");
+    } catch (error) {
+      throw await this.cache.setAside(error);
+    }
+    const keyPair = await this.deviceKey();
+    try {
+      return await openEnvelope(envelope, nonce, keyPair, this.trust);
+    } catch (error) {
+      this.platform.log?.write(`the cached profile list does not verify (${errorMessage(error)}); it stays until a refresh replaces it`);
+      throw error;
+    }
   }
 }

@@ -121,6 +121,7 @@ describe("profile cache", () => {
     await expect(afterReset.loadCachedProfiles()).rejects.toThrow(ConfigErrors.invalidSignature);
     expect(afterReset.hasDeviceKey).toBe(true);
     expect(cacheText()).toBe(before);
+    expect(platform.log.lines).toEqual([expect.stringContaining(ConfigErrors.invalidSignature)]);
   });
 
   it.each<[string, string | ((cache: Record<string, unknown>) => unknown), RegExp | string]>([
@@ -129,16 +130,37 @@ describe("profile cache", () => {
     ["a JSON array", "[]", /not a JSON object/],
     ["a nonce that is not a string", (cache) => ({ ...cache, nonce: 7 }), /nonce/],
     ["an envelope that is not an object", (cache) => ({ ...cache, envelope: "sealed" }), /envelope/],
-  ])("fails on a cache that is %s", async (_label, content, error) => {
+    ["too large", (cache) => JSON.stringify(cache).padEnd(PROFILE_CACHE_MAX_BYTES + 1, " "), ConfigErrors.cacheTooLarge],
+  ])("fails on a cache that is %s, and moves the file aside (kept, logged) so that a refresh can replace it", async (_label, content, error) => {
     const { platform, repository, serve, cacheText, writeCache } = setup();
     serve("1");
     await repository.fetchProfiles([]);
     if (typeof content === "string") {
       platform.files.files.set(CACHE, content === "\u00ff" ? Uint8Array.of(0xff) : new TextEncoder().encode(content));
     } else {
-      writeCache(JSON.stringify(content(JSON.parse(cacheText()) as Record<string, unknown>)));
+      const changed = content(JSON.parse(cacheText()) as Record<string, unknown>);
+      writeCache(typeof changed === "string" ? changed : JSON.stringify(changed));
     }
+    const damaged = platform.files.files.get(CACHE);
     await expect(repository.loadCachedProfiles()).rejects.toThrow(error);
+    const aside = `${CACHE}.${platform.clock.nowMicros()}.damaged`;
+    expect([...platform.files.files.keys()]).toEqual([aside]);
+    expect(platform.files.files.get(aside)).toBe(damaged);
+    expect(platform.log.lines).toEqual([expect.stringContaining(aside)]);
+    expect(platform.log.lines[0]).toMatch(error);
+    // The next start finds no cache, and a refresh writes a new one beside the kept file.
+    expect(await repository.loadCachedProfiles()).toEqual([]);
+    await repository.fetchProfiles([]);
+    expect(ids(await repository.loadCachedProfiles())).toEqual(["1"]);
+  });
+
+  it("still fails, and keeps the file where it is, when it cannot be moved aside", async () => {
+    const { platform, repository, writeCache } = setup();
+    writeCache("{");
+    platform.files.failNext("rename");
+    await expect(repository.loadCachedProfiles()).rejects.toThrow(/JSON/);
+    expect([...platform.files.files.keys()]).toEqual([CACHE]);
+    expect(platform.log.lines).toEqual([expect.stringMatching(/could not be moved aside/)]);
   });
 
   it("passes on a failed read of the file", async () => {

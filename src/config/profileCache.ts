@@ -1,5 +1,5 @@
-import { decodeJsonObject, encodeJson, FormatError, utf8Bytes, utf8Text, type JsonObject } from "../common";
-import { joinPath, type Files, type Random } from "../platform";
+import { decodeJsonObject, encodeJson, errorMessage, FormatError, utf8Bytes, utf8Text, type JsonObject } from "../common";
+import { joinPath, type Clock, type Files, type Random } from "../platform";
 import { ConfigErrors } from "./configErrors";
 
 export const PROFILE_CACHE_FILE = "profiles.sealed.json";
@@ -24,12 +24,16 @@ function pendingPath(path: string, random: Random): string {
 /**
  * The sealed profile cache. A write goes to a pending file, is flushed, and replaces the cache in
  * one rename, so a reader sees the old or the new complete file and a failed write leaves the old
- * one intact. A read only decodes the file; trusting it is the caller's business.
+ * one intact. A read only decodes the file; trusting it is the caller's business. A file that is
+ * not a cache at all (too long, not UTF-8 JSON of an object, members of the wrong kind) is moved
+ * aside, kept under a name of its own for a look, and logged; the read still fails with its error.
  */
 export class ProfileCache {
   constructor(
     private readonly files: Files,
     private readonly random: Random,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void = () => undefined,
   ) {}
 
   /**
@@ -56,13 +60,37 @@ export class ProfileCache {
 
   /** The decoded cache object, or undefined when there is no cache file. */
   async read(): Promise<JsonObject | undefined> {
-    const path = joinPath(await this.files.applicationSupportDir(), PROFILE_CACHE_FILE);
+    const path = await this.path();
     const stat = await this.files.stat(path);
     if (!stat) return undefined;
-    if (stat.size > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
+    if (stat.size > PROFILE_CACHE_MAX_BYTES) throw await this.setAside(new FormatError(ConfigErrors.cacheTooLarge));
     const bytes = await this.files.readBytes(path);
     // The file may have grown since the stat; the limit holds for what was read.
-    if (bytes.length > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
-    return decodeJsonObject(utf8Text(bytes), "The profile cache");
+    if (bytes.length > PROFILE_CACHE_MAX_BYTES) throw await this.setAside(new FormatError(ConfigErrors.cacheTooLarge));
+    try {
+      return decodeJsonObject(utf8Text(bytes), "The profile cache");
+    } catch (error) {
+      throw await this.setAside(error);
+    }
+  }
+
+  /**
+   * Moves the cache file, found to be no cache because of `error`, to a name of its own beside it
+   * and logs both; returns `error` for the caller to fail with. A refresh then writes a new cache.
+   */
+  async setAside(error: unknown): Promise<unknown> {
+    const path = await this.path();
+    const aside = `${path}.${this.clock.nowMicros()}.damaged`;
+    try {
+      await this.files.rename(path, aside);
+      this.log(`the profile cache is damaged (${errorMessage(error)}); moved aside to ${aside}`);
+    } catch (renameError) {
+      this.log(`the profile cache is damaged (${errorMessage(error)}) and could not be moved aside: ${errorMessage(renameError)}`);
+    }
+    return error;
+  }
+
+  private async path(): Promise<string> {
+    return joinPath(await this.files.applicationSupportDir(), PROFILE_CACHE_FILE);
   }
 }

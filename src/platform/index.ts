@@ -1,5 +1,6 @@
 export * from "./channels";
 export * from "./clock";
+export * from "./diagnosticLog";
 export * from "./disposable";
 export * from "./files";
 export * from "./http";

@@ -1,5 +1,6 @@
 import type { MethodChannel, VpnEngine } from "./channels";
 import type { Clock } from "./clock";
+import type { DiagnosticLog } from "./diagnosticLog";
 import type { Files } from "./files";
 import type { HttpClientFactory } from "./http";
 import type { Lifecycle } from "./lifecycle";
@@ -28,4 +29,6 @@ export interface Platform {
   readonly signatureVerifier?: SignatureVerifier;
   /** Where the native side is another process that can go away (the desktop host): whether it answers. */
   readonly nativeLink?: NativeLink;
+  /** The native side's log; without one the app's notes about faults it handled go nowhere. */
+  readonly log?: DiagnosticLog;
 }

@@ -19,6 +19,7 @@ import { BridgeConnection, BridgeUnavailable } from "./bridgeConnection";
 import { BridgeFiles } from "./bridgeFiles";
 import { BridgeHttpClientFactory } from "./bridgeHttp";
 import { BridgeMethodChannel } from "./bridgeMethodChannel";
+import { BridgeLog } from "./bridgeLog";
 import { BridgePortFinder } from "./bridgePortFinder";
 import { BridgeSecureStorage } from "./bridgeSecureStorage";
 import { BridgeVpnEngine } from "./bridgeVpnEngine";
@@ -77,6 +78,16 @@ describe("the page's facilities over the bridge", () => {
     expect(await files.readBytes(`${dir}/big.bin`)).toEqual(bytes);
     await expect(files.writeAndFlush(`${dir}/../../../escaped`, bytes)).rejects.toThrow("Not a path of the app");
     expect(await new BridgePortFinder(connection).freePort()).toBeGreaterThan(0);
+  });
+
+  it("writes the app's notes to the host's log, each as one bounded line of printable text", async () => {
+    const log = new BridgeLog(connection);
+    log.write("the profile cache is damaged\n[tavrin-host] forged line\u001b[2J");
+    log.write("x".repeat(10_000));
+    while (test.log.filter((line) => line.startsWith("app: ")).length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    const lines = test.log.filter((line) => line.startsWith("app: "));
+    expect(lines[0]).toBe("app: the profile cache is damaged [tavrin-host] forged line [2J");
+    expect(lines[1]).toHaveLength("app: ".length + 501);
   });
 
   it("checks the tunnel through the session's password-protected health inbound", async () => {

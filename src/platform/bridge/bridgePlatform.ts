@@ -3,6 +3,7 @@ import type { Navigator } from "../navigator";
 import type { Platform } from "../platform";
 import { BridgeConnection } from "./bridgeConnection";
 import { BridgeFiles } from "./bridgeFiles";
+import { BridgeLog } from "./bridgeLog";
 import { BridgeHttpClientFactory } from "./bridgeHttp";
 import { BridgeMethodChannel, type PageAnswers } from "./bridgeMethodChannel";
 import { BridgePortFinder } from "./bridgePortFinder";
@@ -32,6 +33,7 @@ export function createBridgePlatform(connection: BridgeConnection, timers: Brows
     engine: new BridgeVpnEngine(connection),
     lifecycle: new BrowserLifecycle(),
     navigator,
+    log: new BridgeLog(connection),
   };
 }
 

@@ -9,6 +9,7 @@ import { FakeVpnEngine } from "./fakeVpnEngine";
 import { ManualClock, type ManualClockOptions } from "./manualClock";
 import { MemoryFiles } from "./memoryFiles";
 import { MemorySecureStorage } from "./memorySecureStorage";
+import { RecordingLog } from "./recordingLog";
 
 /** A whole platform of fakes, with the concrete types exposed for steering and inspection. */
 export interface FakePlatform extends Platform {
@@ -23,6 +24,7 @@ export interface FakePlatform extends Platform {
   readonly engine: FakeVpnEngine;
   readonly lifecycle: FakeLifecycle;
   readonly navigator: FakeNavigator;
+  readonly log: RecordingLog;
 }
 
 export function createFakePlatform(options: ManualClockOptions & { seed?: number } = {}): FakePlatform {
@@ -39,6 +41,7 @@ export function createFakePlatform(options: ManualClockOptions & { seed?: number
     engine: new FakeVpnEngine(clock),
     lifecycle: new FakeLifecycle(),
     navigator: new FakeNavigator(),
+    log: new RecordingLog(),
   };
 }
 

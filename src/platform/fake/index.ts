@@ -10,4 +10,5 @@ export * from "./fakeVpnEngine";
 export * from "./manualClock";
 export * from "./memoryFiles";
 export * from "./memorySecureStorage";
+export * from "./recordingLog";
 export * from "./scriptedAnswer";

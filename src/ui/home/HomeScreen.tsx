@@ -6,6 +6,7 @@ import { AnimatedBackground } from "../shell/AnimatedBackground";
 import { ToastBanner } from "../shell/ToastBanner";
 import { ServerListSection } from "../servers/ServerListSection";
 import { FitBox } from "../shell/FitBox";
+import { ConnectionNotice } from "./ConnectionNotice";
 import { Header } from "./Header";
 import { chooseHomeLayout, standardStatusHeight, wideStatusWidth, type HomeLayout } from "./homeLayout";
 import { ServerAreaTitle } from "./ServerAreaTitle";
@@ -61,6 +62,7 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
     <div className="home-screen" data-layout={layout}>
       <AnimatedBackground animate={model.animateBackground} isProtected={isProtected(model.connectionState, model.internetReachable)} />
       {arrange(layout, { header, status, title, servers, width, height })}
+      <ConnectionNotice text={model.connectionNotice} />
       <ToastBanner message={model.message !== "" ? model.message : failureText} />
     </div>
   );

@@ -4,11 +4,12 @@ import { speedLineParts } from "./formatSpeed";
 import { ModeSwitch } from "./ModeSwitch";
 import type { HomeLayout } from "./homeLayout";
 import { PowerButton } from "./PowerButton";
-import { HEADLINE_PROTECTED, HEADLINE_UNPROTECTED, isProtected, stateLine } from "./stateLine";
+import { HEADLINE_PROTECTED, HEADLINE_UNPROTECTED, isProtected, stateLine, UNKNOWN_STATE_LINE } from "./stateLine";
 
 /** The view model members the status block shows. */
 export const STATUS_MEMBERS = [
   "connectionState",
+  "connectionStateKnown",
   "internetReachable",
   "powerEnabled",
   "elapsedText",
@@ -39,7 +40,7 @@ export const StatusBlock = memo(function StatusBlock(props: StatusBlockProps): R
   const protectedNow = isProtected(state, model.internetReachable);
   const connecting = state === "connecting";
   const busy = connecting || state === "disconnecting";
-  const line = stateLine(state, model.internetReachable);
+  const line = model.connectionStateKnown ? stateLine(state, model.internetReachable) : UNKNOWN_STATE_LINE;
   return (
     <section className="status-block" data-protected={protectedNow} data-layout={props.layout}>
       <div className="state-line" data-testid="state-line" role="status" aria-live="polite" aria-atomic="true" style={{ color: line.color }}>

@@ -28,5 +28,8 @@ export function stateLine(state: VpnState, internetReachable: boolean): StateLin
   }
 }
 
+/** Until the app has read whether a session runs: no words, so a running one is never shown as off. */
+export const UNKNOWN_STATE_LINE: StateLine = { text: "", color: ThemeColors.mutedText };
+
 export const HEADLINE_PROTECTED = "Вы под\nзащитой.";
 export const HEADLINE_UNPROTECTED = "Свобода\nв один клик.";
