@@ -99,7 +99,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const ended = await pidFile.endLeftovers();
     if (ended > 0) log(`ended ${ended} core(s) left by an earlier host`);
 
-    const facilities = hostFacilities(settings, state);
+    const facilities = hostFacilities(settings, state, log);
     const build = hostBuildSettings(settings);
     const parts = await options.parts({ facilities, state, pidFile, log });
     cleanups.push(() => parts.network.dispose());
