@@ -17,6 +17,7 @@ import { hostBuildSettings, pageBuildSettings } from "./hostBuildSettings";
 import { hostFacilities, type HostFacilities } from "./hostFacilities";
 import { syncProfiles } from "./syncCommand";
 import { CorePidFile } from "./state/corePidFile";
+import { holdHostLock } from "./state/hostLock";
 import type { HostSettings } from "./state/hostSettings";
 import { prepareStateFolder, type StateFolder } from "./state/stateFolder";
 import { listenControl, type ControlAnswer } from "./tile/controlSocket";
@@ -77,7 +78,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   try {
-    // The control socket doubles as the lock: a second host on the same folder stops here.
+    // One host per state folder, for the whole of its life: a second one stops here.
+    const lock = await holdHostLock(state.root);
+    cleanups.push(() => lock.release());
     const starting = (): Promise<never> => Promise.reject(new Error("The host is still starting"));
     let tap: () => Promise<string> = starting;
     let sync: () => Promise<ControlAnswer> = starting;
