@@ -152,7 +152,7 @@ describe("going back", () => {
     await session.goBack();
     expect(closed.map((s) => s.autoPing)).toEqual(closedAutoPing);
     const stored = platform.secureStorage.values.get(KEY);
-    expect(stored === undefined ? undefined : (decodeJson(stored) as ClientSettings).autoPing).toBe(storedAutoPing);
+    expect(stored === undefined ? undefined : (decodeJson(stored) as { autoPing?: boolean }).autoPing).toBe(storedAutoPing);
     // A change made after the offer is offered again rather than dropped unseen.
     if (closedAutoPing.length === 0) expect(session.message).toBe(LEAVE_WITHOUT_SAVING);
   });
