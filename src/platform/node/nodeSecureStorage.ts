@@ -34,6 +34,8 @@ const stderrLog: SecureStorageLog = (message) => {
 interface LoadedStore {
   readonly entries: Map<string, string>;
   readonly secret: Buffer;
+  /** Sealed pairs that do not open and could not be kept aside: written back as they were. */
+  readonly unopened?: readonly unknown[];
 }
 
 /**
@@ -66,9 +68,9 @@ export class NodeSecureStorage implements SecureStorage {
 
   write(key: string, value: string, options: SecureStorageOptions): Promise<void> {
     return this.serialized(async () => {
-      const { entries, secret } = await this.load(options);
+      const { entries, secret, unopened } = await this.load(options);
       entries.set(key, value);
-      await this.save(entries, secret);
+      await this.save(entries, secret, unopened);
     });
   }
 
@@ -106,17 +108,17 @@ export class NodeSecureStorage implements SecureStorage {
     const pairs = storePairs(storeBytes);
     if (typeof pairs === "string") return this.resetStore(reset, pairs, secret);
     const entries = new Map<string, string>();
-    const dropped: string[] = [];
+    const unopened: unknown[] = [];
     for (const pair of pairs) {
       const opened = openPair(secret, pair);
       if (opened) entries.set(opened[0], opened[1]);
-      else dropped.push(Array.isArray(pair) && typeof pair[0] === "string" ? `"${pair[0]}"` : "an entry without a name");
+      else unopened.push(pair);
     }
-    if (dropped.length > 0) {
-      if (!reset) throw new SecureStorageUnreadable(`an entry does not decrypt (${dropped.join(", ")})`);
-      await this.dropEntries(dropped, storeBytes, entries, secret);
-    }
-    return { entries, secret };
+    if (unopened.length === 0) return { entries, secret };
+    const names = unopened.map((pair) => (Array.isArray(pair) && typeof pair[0] === "string" ? `"${pair[0]}"` : "an entry without a name")).join(", ");
+    if (!reset) throw new SecureStorageUnreadable(`an entry does not decrypt (${names})`);
+    const kept = await this.dropEntries(names, storeBytes, entries, secret);
+    return kept ? { entries, secret } : { entries, secret, unopened };
   }
 
   /**
@@ -138,25 +140,27 @@ export class NodeSecureStorage implements SecureStorage {
   /**
    * Entries that do not open are dropped alone: the store as found stays beside it (a link, one per
    * content) and the store is written again without them. Should that write fail the entries read
-   * are still used, and the next operation tries again.
+   * are still used, and the next operation tries again. False when the store as found could not be
+   * kept: then nothing is dropped, and writes carry the entries on as they are.
    */
-  private async dropEntries(dropped: readonly string[], storeBytes: Buffer, entries: Map<string, string>, secret: Buffer): Promise<void> {
+  private async dropEntries(names: string, storeBytes: Buffer, entries: Map<string, string>, secret: Buffer): Promise<boolean> {
     const aside = `${this.storePath}.damaged-${createHash("sha256").update(storeBytes).digest("hex").slice(0, 16)}`;
     try {
       await link(this.storePath, aside);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
-        this.log(`${dropped.join(", ")} do not open; the store as found could not be kept (${errorText(error)}), so nothing is dropped yet`);
-        return;
+        this.log(`${names} do not open; the store as found could not be kept (${errorText(error)}), so they stay as they are`);
+        return false;
       }
     }
-    const note = `dropped what does not open: ${dropped.join(", ")}; the store as found is kept as ${basename(aside)}`;
+    const note = `dropped what does not open: ${names}; the store as found is kept as ${basename(aside)}`;
     try {
       await this.save(entries, secret);
       this.log(note);
     } catch (error) {
       this.log(`${note}; rewriting the store failed (${errorText(error)})`);
     }
+    return true;
   }
 
   /** A new key, or the one another writer created first. */
@@ -168,8 +172,11 @@ export class NodeSecureStorage implements SecureStorage {
     return existing;
   }
 
-  private async save(entries: Map<string, string>, secret: Buffer): Promise<void> {
-    const file: StoreFile = { version: 1, entries: [...entries].map(([name, value]) => [name, encrypt(secret, name, value)]) };
+  private async save(entries: Map<string, string>, secret: Buffer, unopened: readonly unknown[] = []): Promise<void> {
+    const sealed: unknown[] = [...entries].map(([name, value]) => [name, encrypt(secret, name, value)]);
+    // An unopened pair under a name just written is replaced by it.
+    const carried = unopened.filter((pair) => !(Array.isArray(pair) && typeof pair[0] === "string" && entries.has(pair[0])));
+    const file: StoreFile = { version: 1, entries: [...sealed, ...carried] as [string, string][] };
     await replaceFile(this.storePath, JSON.stringify(file));
   }
 }
