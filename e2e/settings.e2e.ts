@@ -47,6 +47,31 @@ test.describe("settings sections", () => {
     await expect(settingsPage(page)).toHaveCount(0);
   });
 
+  test("a change the store refuses is said once and discarded by the next back, whichever back is used", async ({ page, app }) => {
+    const ways: Record<string, () => Promise<unknown>> = {
+      arrow: () => backArrow(page),
+      "system back": () => page.goBack(),
+      Escape: () => page.keyboard.press("Escape"),
+    };
+    await app.open();
+    await onNative(page, (native, key) => void native.secureStorage.failWrites.add(key), "client-settings-v1");
+    for (const [first, second] of [["arrow", "Escape"], ["system back", "arrow"], ["Escape", "system back"]] as const) {
+      await openSettings(page);
+      const autoPing = section(page).getByRole("switch", { name: "Авто пинг" });
+      await expect(autoPing).toBeChecked();
+      await autoPing.click();
+      await ways[first]!();
+      await expect(banner(page)).toHaveText("Не удалось сохранить изменения. Нажмите «Назад» ещё раз, чтобы выйти без них");
+      await expect(title(page), first).toHaveText("Настройки");
+      await ways[second]!();
+      await expect(settingsPage(page), `${first}, then ${second}`).toHaveCount(0);
+    }
+    // Nothing was stored, and the settings open as they were.
+    expect(await storedSettings(page)).toBeUndefined();
+    await openSettings(page);
+    await expect(section(page).getByRole("switch", { name: "Авто пинг" })).toBeChecked();
+  });
+
   test("an invalid domain shows nothing while editing and stops the leave from the main list", async ({ page, app }) => {
     await app.open();
     await openSettings(page);

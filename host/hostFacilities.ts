@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
 import { NodeFiles, NodeHttpClientFactory, NodePortFinder, NodeSecureStorage, NodeTimers } from "../src/platform/node";
+import type { HostLog } from "./log";
 import type { HostSettings } from "./state/hostSettings";
 import type { StateFolder } from "./state/stateFolder";
 
@@ -24,14 +25,14 @@ export function appDataFolders(appData: string): { secure: string; support: stri
   return { secure: join(appData, "secure"), support: join(appData, "support"), tmp: join(appData, "tmp") };
 }
 
-export function hostFacilities(settings: HostSettings, state: StateFolder): HostFacilities {
+export function hostFacilities(settings: HostSettings, state: StateFolder, log: HostLog): HostFacilities {
   const timers = new NodeTimers();
   const folders = appDataFolders(state.appData);
   const files = [settings.service?.certificateFile, settings.extraCaFile].filter((file) => file !== undefined);
   const extraCa = files.length === 0 ? undefined : files.map((file) => readFileSync(file, "utf8").trim()).join("\n");
   return {
     timers,
-    secureStorage: new NodeSecureStorage(folders.secure),
+    secureStorage: new NodeSecureStorage(folders.secure, {}, (message) => log(`secure storage: ${message}`)),
     files: new NodeFiles(folders.support, folders.tmp),
     http: new NodeHttpClientFactory(timers, extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] }),
     portFinder: new NodePortFinder(),

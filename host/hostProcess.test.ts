@@ -1,4 +1,5 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES } from "../src/bridges/bridgeMessages";
@@ -165,6 +166,28 @@ describe("the tile", () => {
     expect((await later.eventWith("CONNECTED"))[0]).toMatch(/^00:00:\d\d$/);
     await later.call(BridgeChannel.engine, "stop");
     expect(await later.call(BridgeChannel.system, "localSession")).toBeNull();
+  });
+});
+
+describe("the host's secure store", () => {
+  it("logs a store it could not read and keeps its files, answering what it still holds", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tavrin-host-"));
+    const secure = join(dir, "state", "app", "secure");
+    await mkdir(secure, { recursive: true });
+    await writeFile(join(secure, "storage.key"), Buffer.alloc(32, 1));
+    await writeFile(join(secure, "storage.json"), "{ not json");
+    const damaged = await startHostUnderTest(dir);
+    test = damaged;
+    try {
+      const opened = await page();
+      const options = { resetOnError: "true" };
+      expect(await opened.call(BridgeChannel.secureStorage, "read", { key: "selected-profile", options })).toBeNull();
+      expect(damaged.log.filter((line) => line.startsWith("secure storage: the store cannot be read (the store file is not JSON); it starts empty under its key"))).toHaveLength(1);
+      const kept = (await readdir(secure)).filter((name) => name.startsWith("storage.json.unreadable-"));
+      expect(await Promise.all(kept.map((name) => readFile(join(secure, name), "utf8")))).toEqual(["{ not json"]);
+    } finally {
+      await damaged.cleanUp();
+    }
   });
 });
 

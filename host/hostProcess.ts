@@ -20,6 +20,7 @@ import { hostBuildSettings, pageBuildSettings } from "./hostBuildSettings";
 import { hostFacilities, type HostFacilities } from "./hostFacilities";
 import { syncProfiles } from "./syncCommand";
 import { CorePidFile } from "./state/corePidFile";
+import { holdHostLock } from "./state/hostLock";
 import type { HostSettings } from "./state/hostSettings";
 import { prepareStateFolder, type StateFolder } from "./state/stateFolder";
 import { listenControl, type ControlAnswer } from "./tile/controlSocket";
@@ -82,7 +83,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   try {
-    // The control socket doubles as the lock: a second host on the same folder stops here.
+    // One host per state folder, for the whole of its life: a second one stops here.
+    const lock = await holdHostLock(state.root);
+    cleanups.push(() => lock.release());
     let server: BridgeServer | undefined;
     const starting = (): Promise<never> => Promise.reject(new Error("The host is still starting"));
     let tap: () => Promise<string> = starting;
@@ -106,7 +109,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const ended = await pidFile.endLeftovers();
     if (ended > 0) log(`ended ${ended} core(s) left by an earlier host`);
 
-    const facilities = hostFacilities(settings, state);
+    const facilities = hostFacilities(settings, state, log);
     const build = hostBuildSettings(settings);
     const parts = await options.parts({ facilities, state, pidFile, log });
     cleanups.push(() => parts.network.dispose());

@@ -3,6 +3,8 @@
 //   <dir> hang-key                 first write; the key file's bytes never reach the disk; prints "hanging"
 //   <dir> hang-store               first write completes, the second hangs writing the store; prints "hanging"
 //   <dir> hold-lock                takes the store's lock and keeps it; prints "locked"
+//   <dir> read <key>...            prints the keys' values as one JSON array (null for absent); the
+//                                  store's log lines go to standard error
 // The test kills the hanging ones, as a crash would.
 import { open } from "node:fs/promises";
 import { join } from "node:path";
@@ -36,6 +38,10 @@ if (mode === "write") {
   await storage.write("first", "1", options);
   await hangWrites((data) => typeof data === "string");
   await storage.write("second", "2", options);
+} else if (mode === "read") {
+  const values = [];
+  for (const key of process.argv.slice(4)) values.push((await storage.read(key, options)) ?? null);
+  console.log(JSON.stringify(values));
 } else if (mode === "hold-lock") {
   await withStoreLock(join(dir, "storage.json"), {}, () => {
     console.log("locked");

@@ -135,7 +135,7 @@ export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
         // A desktop installs no Android package, so no permission ever makes the install proceed.
         return false;
       case "installUpdate":
-        return checkDownloadedUpdate(confinedPath(state.appData, stringArg(args, "path")), stringArg(args, "sha256"), log);
+        return checkDownloadedUpdate(await confinedPath(state.appData, stringArg(args, "path")), stringArg(args, "sha256"), log);
       case "openSupport":
         log(`support: write to ${deps.supportHandle}`);
         return null;

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { encodeJson, type JsonObject } from "../../src/common";
+import { encodeJson, errorMessage, type JsonObject } from "../../src/common";
 import { adaptConfigForCore } from "./coreAdaptation";
 import type { CoreInfo } from "./coreInfo";
 import { startCore, type CoreProcess } from "./coreProcess";
@@ -45,7 +45,10 @@ export const coreConfigDir = (stateDir: string): string => join(stateDir, "cores
 /**
  * Writes the host's copy of the configuration (logging off, every inbound on 127.0.0.1, else it
  * throws before anything runs), adapted to the core and readable by the owner only (mode 0600,
- * under a fresh name so an existing file's mode never applies), and starts the core on it. The file is removed when the process ends, however it ends.
+ * under a fresh name so an existing file's mode never applies), and starts the core on it. The file
+ * is removed when the process ends, however it ends, and when it could not be written whole. A core
+ * whose start cannot be recorded by the watch (its pid file cannot be written) is ended before the
+ * launch fails, so no core ever runs untracked.
  */
 export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
   const { core, config, log, name } = launch;
@@ -55,7 +58,13 @@ export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
   // of an asynchronous mkdir and write cost a session's start several milliseconds on a busy host.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, `${name}-${randomBytes(6).toString("hex")}.json`);
-  writeFileSync(path, encodeJson(adaptConfigForCore(written, core)), { mode: 0o600, flag: "wx" });
+  try {
+    writeFileSync(path, encodeJson(adaptConfigForCore(written, core)), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // A full disk creates the file and then fails its write: no empty file stays behind.
+    rmSync(path, { force: true });
+    throw error;
+  }
   let process: CoreProcess;
   try {
     process = startCore(core, path);
@@ -67,13 +76,29 @@ export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
   // Masked before it is cut, so that no cut can leave part of a secret behind.
   const output = (): string => maskSecrets(process.output(), secrets).slice(-OUTPUT_TAIL);
   const { pid } = process;
-  if (pid !== undefined) launch.onCoreStarted?.(pid);
-  log(`${name} core started${pid === undefined ? "" : ` (pid ${pid})`}`);
+  // The end is watched before anything that can fail, so whatever fails below, the file goes with the process.
   const exited = process.exited.then(async (code) => {
     await rm(path, { force: true }).catch((error: unknown) => log(`${name} core: could not remove its configuration: ${String(error)}`));
-    if (pid !== undefined) launch.onCoreExited?.(pid);
+    if (pid !== undefined) {
+      try {
+        launch.onCoreExited?.(pid);
+      } catch (error) {
+        log(`${name} core ${pid} ended, but its end could not be recorded: ${errorMessage(error)}`);
+      }
+    }
     return code;
   });
+  if (pid !== undefined) {
+    try {
+      launch.onCoreStarted?.(pid);
+    } catch (error) {
+      log(`${name} core ${pid} could not be recorded (${errorMessage(error)}); it is ended`);
+      await process.stop();
+      await exited;
+      throw error;
+    }
+  }
+  log(`${name} core started${pid === undefined ? "" : ` (pid ${pid})`}`);
   return {
     name,
     pid,

@@ -49,24 +49,25 @@ export function filesCalls(files: Files, root: string): ChannelHandler {
 
   return async (method, rawArgs, peer) => {
     const args = argsObject(rawArgs);
-    const path = (key = "path"): string => confinedPath(root, stringArg(args, key));
+    // Resolved with its links, so a link inside the folder never leads a call outside it.
+    const path = (key = "path"): Promise<string> => confinedPath(root, stringArg(args, key));
     switch (method) {
       case "applicationSupportDir":
         return files.applicationSupportDir();
       case "temporaryDir":
         return files.temporaryDir();
       case "stat":
-        return (await files.stat(path())) ?? null;
+        return (await files.stat(await path())) ?? null;
       case "read":
-        return readRange(path(), integerArg(args, "offset"), integerArg(args, "length", 1, BRIDGE_CHUNK_BYTES));
+        return readRange(await path(), integerArg(args, "offset"), integerArg(args, "length", 1, BRIDGE_CHUNK_BYTES));
       case "mkdirs":
-        return files.mkdirs(path());
+        return files.mkdirs(await path());
       case "rename":
-        return files.rename(path("from"), path("to"));
+        return files.rename(await path("from"), await path("to"));
       case "remove":
-        return files.remove(path());
+        return files.remove(await path());
       case "openWrite": {
-        const opened = await files.openWrite(path());
+        const opened = await files.openWrite(await path());
         const handle = nextHandle++;
         writersOf(peer).set(handle, opened);
         return handle;

@@ -1,4 +1,4 @@
-import { decodeJsonObject } from "../../src/common";
+import { decodeJsonObject, errorMessage } from "../../src/common";
 import type { ProbeExemption } from "../capture/probeExemptions";
 import { firstProxyServer, type ServerAddress } from "./proxyServer";
 import { PROBE_FAILED, PROBE_UNAVAILABLE } from "./probeScheduler";
@@ -52,8 +52,11 @@ async function httpsProbe(context: ProbeContext, method: "GET" | "HEAD", configT
   let core;
   try {
     core = await startTemporaryCore(context, "probe", configText, signal);
-  } catch {
-    return signal.aborted ? PROBE_FAILED : classifyFailure(context, server, signal);
+  } catch (error) {
+    // The probe never reached the server (a full disk, a refused configuration): the failure is the
+    // host's own, so it is not put on the server by testing its address.
+    if (!signal.aborted) context.log(`probe not run, the server was not tested: ${errorMessage(error)}`);
+    return PROBE_FAILED;
   }
   try {
     const started = performance.now();

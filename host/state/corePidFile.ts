@@ -3,9 +3,10 @@
 //
 // Engine and network code: pass `pidFile.watch` as the `CoreWatch` (onCoreStarted / onCoreExited)
 // of every core launch; the host calls `endLeftovers()` once at start, before any core is started.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage } from "../../src/common";
 import { coreConfigDir, type CoreWatch } from "../engine/managedCore";
 import type { HostLog } from "../log";
 
@@ -76,7 +77,12 @@ export class CorePidFile {
     }
     const leftovers = await readdir(configDir).catch(() => [] as string[]);
     await Promise.all(leftovers.map((name) => rm(join(configDir, name), { force: true })));
-    this.save();
+    try {
+      this.save();
+    } catch (error) {
+      // The old list stays; its pids are checked against the state folder before anything is ended.
+      this.log(`the list of cores could not be rewritten: ${errorMessage(error)}`);
+    }
     return ended;
   }
 
@@ -96,7 +102,12 @@ export class CorePidFile {
   private save(): void {
     // Written whole and renamed into place, so a host killed mid-write leaves the previous list.
     const pending = `${this.path}.pending`;
-    writeFileSync(pending, [...this.pids].map((pid) => `${pid}\n`).join(""), { mode: 0o600 });
-    renameSync(pending, this.path);
+    try {
+      writeFileSync(pending, [...this.pids].map((pid) => `${pid}\n`).join(""), { mode: 0o600 });
+      renameSync(pending, this.path);
+    } catch (error) {
+      rmSync(pending, { force: true });
+      throw error;
+    }
   }
 }

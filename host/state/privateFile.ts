@@ -9,10 +9,16 @@ export async function writePrivateFile(path: string, text: string): Promise<void
   await rm(pending, { force: true });
   const handle = await open(pending, "wx", 0o600);
   try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(pending, path);
+  } catch (error) {
+    // A full disk fails the write after the pending file was created: it goes too.
+    await rm(pending, { force: true });
+    throw error;
   }
-  await rename(pending, path);
 }

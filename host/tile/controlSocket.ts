@@ -11,6 +11,8 @@ export interface ControlAnswer {
 
 const MAX_COMMAND_BYTES = 256;
 const ANSWER_TIMEOUT_MS = 60_000;
+/** A connection that has not sent its whole command by then is closed, so idle ones never pile up. */
+const COMMAND_WAIT_MS = 5_000;
 
 /**
  * Sends one command to the host listening at `path`. Resolves undefined when no host listens there
@@ -43,19 +45,24 @@ export function sendControl(path: string, command: string): Promise<ControlAnswe
  * Listens for commands of other processes of this user on a socket in the state folder (whose mode
  * keeps everybody else out). A socket file left by a killed host is replaced; a live host refuses.
  */
-export async function listenControl(path: string, handle: (command: string) => Promise<ControlAnswer>, log: HostLog): Promise<{ close(): Promise<void> }> {
+export async function listenControl(path: string, handle: (command: string) => Promise<ControlAnswer>, log: HostLog, commandWaitMs = COMMAND_WAIT_MS): Promise<{ close(): Promise<void> }> {
   if ((await sendControl(path, "ping")) !== undefined) throw new Error("Another host already runs on this state folder");
   await rm(path, { force: true });
   // Half-open: the command ends with the client's end of writing, and the answer still goes back.
   const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     let command = "";
     socket.setEncoding("utf8");
+    // A deadline for the whole command, not an idle time-out that a trickle of bytes would keep open.
+    const deadline = setTimeout(() => socket.destroy(), commandWaitMs);
+    socket.once("close", () => clearTimeout(deadline));
     socket.on("error", () => undefined);
     socket.on("data", (chunk: string) => {
       command += chunk;
       if (command.length > MAX_COMMAND_BYTES) socket.destroy();
     });
     socket.on("end", () => {
+      // The command is complete; its answer may take long (a sync).
+      clearTimeout(deadline);
       void handle(command.trim())
         .catch((error: unknown): ControlAnswer => ({ ok: false, message: errorMessage(error) }))
         .then((answer) => socket.end(JSON.stringify(answer)));

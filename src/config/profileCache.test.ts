@@ -206,18 +206,21 @@ describe.each([
     await repository.fetchProfiles([]);
     const original = JSON.parse(cacheText()) as { nonce: string; envelope: Record<string, string> };
     const expected = ids(await repository.loadCachedProfiles());
-    /** Loads the cache with one member replaced; "accepted" when it still gives the original list. */
-    const loadWith = async (change: (cache: typeof original) => void): Promise<"accepted" | "rejected"> => {
+    /**
+     * Loads the cache with one member replaced: "rejected" only when the load fails, "accepted" when
+     * it gives the original list, and any other list (an empty one too) named as what it loaded.
+     */
+    const loadWith = async (change: (cache: typeof original) => void): Promise<string> => {
       const cache = JSON.parse(JSON.stringify(original)) as typeof original;
       change(cache);
       writeCache(JSON.stringify(cache));
+      let loaded: string[];
       try {
-        const loaded = ids(await repository.loadCachedProfiles());
-        expect(loaded).toEqual(expected);
-        return "accepted";
+        loaded = ids(await repository.loadCachedProfiles());
       } catch {
         return "rejected";
       }
+      return JSON.stringify(loaded) === JSON.stringify(expected) ? "accepted" : `loaded ${JSON.stringify(loaded)}`;
     };
     return { original, loadWith };
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,16 @@ function startChild(args: string[], line: string): { child: ChildProcess; reache
     void exited.then((code) => reject(new Error(`child exited with ${code} before "${line}":\n${output}`)));
   });
   return { child, reached, exited };
+}
+
+/** A next start of the app on the store: a child process reads `keys`; its values and what it logged. */
+function readInChild(keys: readonly string[]): Promise<{ values: (string | null)[]; log: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["--import", "tsx", childScript, dir, "read", ...keys], (error, stdout, stderr) => {
+      if (error) reject(new Error(`${error.message}\n${stderr}`));
+      else resolve({ values: JSON.parse(stdout) as (string | null)[], log: stderr });
+    });
+  });
 }
 
 /** Kills the child the way a crash would, and waits until it is gone. */
@@ -85,6 +96,59 @@ describe("NodeSecureStorage", () => {
     expect(await storage.read("k", options)).toBeUndefined();
     await storage.write("k", "new", options);
     expect(await new NodeSecureStorage(dir).read("k", options)).toBe("new");
+  });
+
+  describe("damaged on disk, read by the next start", () => {
+    const seeded: [string, string][] = [
+      ["device-private-key-v1", Buffer.alloc(32, 7).toString("base64")],
+      ["usage-install-id-v1", "ab".repeat(32)],
+      ["client-settings-v1", '{"autoPing":true}'],
+    ];
+    const names = seeded.map(([name]) => name);
+    const storeFile = (): string => join(dir, "storage.json");
+    const keyFile = (): string => join(dir, "storage.key");
+
+    /** One base64 character of the install id's sealed value replaced by another. */
+    async function changeOneCharacter(): Promise<void> {
+      const text = await readFile(storeFile(), "utf8");
+      const file = JSON.parse(text) as { entries: [string, string][] };
+      const sealed = file.entries.find(([name]) => name === "usage-install-id-v1")![1];
+      const at = 20;
+      const changed = sealed.slice(0, at) + (sealed[at] === "A" ? "B" : "A") + sealed.slice(at + 1);
+      await writeFile(storeFile(), text.replace(sealed, changed));
+    }
+    const truncate = async (path: string): Promise<void> => writeFile(path, (await readFile(path)).subarray(0, 16));
+
+    it.each([
+      ["one changed character in one entry", changeOneCharacter, ["device-private-key-v1", "client-settings-v1"], "kept", /dropped what does not open: "usage-install-id-v1"; the store as found is kept as storage\.json\.damaged-/],
+      ["a truncated storage.json", () => truncate(storeFile()), [], "kept", /the store file is not JSON\); it starts empty under its key, the files found are kept as storage\.json\.unreadable-\d+$/m],
+      ["a random storage.json", () => writeFile(storeFile(), randomBytes(200)), [], "kept", /not JSON\); it starts empty under its key/],
+      ["an empty storage.json", () => writeFile(storeFile(), ""), [], "kept", /the store file is empty\); it starts empty under its key/],
+      ["a truncated storage.key", () => truncate(keyFile()), [], "replaced", /the key file is damaged\); it starts empty under a new key, the files found are kept as storage\.json\.unreadable-\d+ and storage\.key\.unreadable-\d+$/m],
+      ["an empty storage.key", () => writeFile(keyFile(), ""), [], "replaced", /the key file is damaged\); it starts empty under a new key/],
+    ] as const)("after %s loses only what it cannot open, keeps the files it gives up and says so", async (_label, damage, survivors, keyFate, logged) => {
+      const storage = new NodeSecureStorage(dir);
+      for (const [name, value] of seeded) await storage.write(name, value, options);
+      const keyBefore = await readFile(keyFile());
+      await damage();
+      const damaged = new Map<string, Buffer>();
+      for (const name of await readdir(dir)) damaged.set(name, await readFile(join(dir, name)));
+
+      const first = await readInChild(names);
+      expect(first.values).toEqual(seeded.map(([name, value]) => ((survivors as readonly string[]).includes(name) ? value : null)));
+      expect(first.log).toMatch(logged);
+      expect((await readFile(keyFile())).equals(keyBefore)).toBe(keyFate === "kept");
+      // Nothing is deleted: every file as the damage left it is still there, under its name or set aside.
+      const after = await Promise.all((await readdir(dir)).map((name) => readFile(join(dir, name))));
+      for (const [name, bytes] of damaged) expect(after.some((kept) => kept.equals(bytes)), name).toBe(true);
+      expect(first.log.split("\n").filter((line) => line !== "")).toHaveLength(1);
+
+      // The next start finds a sound store: the same values, nothing more to report.
+      const second = await readInChild(names);
+      expect(second).toEqual({ values: first.values, log: "" });
+      await storage.write("selected-profile", "7", options);
+      expect((await readInChild(["selected-profile", ...survivors])).values).toEqual(["7", ...seeded.filter(([name]) => (survivors as readonly string[]).includes(name)).map(([, value]) => value)]);
+    }, 60_000);
   });
 
   describe("shared with other processes", () => {

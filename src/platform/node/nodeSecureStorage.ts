@@ -1,6 +1,6 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { link, mkdir, readFile, rename } from "node:fs/promises";
+import { basename, join } from "node:path";
 import type { SecureStorage, SecureStorageOptions } from "../secureStorage";
 import { createFile, removeLeftoverPending, replaceFile } from "./atomicFile";
 import { withStoreLock, type StoreLockOptions } from "./storeLock";
@@ -24,10 +24,28 @@ export class SecureStorageUnreadable extends Error {
   }
 }
 
+/** Where the store says what it dropped or reset; entry names only, never values. */
+export type SecureStorageLog = (message: string) => void;
+
+const stderrLog: SecureStorageLog = (message) => {
+  process.stderr.write(`[secure storage] ${message}\n`);
+};
+
+interface LoadedStore {
+  readonly entries: Map<string, string>;
+  readonly secret: Buffer;
+  /** Sealed pairs that do not open and could not be kept aside: written back as they were. */
+  readonly unopened?: readonly unknown[];
+}
+
 /**
  * Encrypted key-value storage in one directory: every entry is sealed with AES-256-GCM (its own
  * random IV, the entry's name as additional data) under a key kept in a file of mode 0600 beside
- * it. A store that cannot be decrypted is reset when the options ask for "resetOnError".
+ * it. With "resetOnError" damage costs only what it touched: an entry that does not open is
+ * dropped alone (the store as found is kept beside it); a store file that cannot be read at all
+ * starts empty under the same key; only a key file that cannot be read is replaced. Files it
+ * gives up are renamed aside, never deleted, and every such step is logged. Without the option any
+ * damage fails the call and nothing on disk changes.
  *
  * Several processes may share the directory (the background sync beside the app): every operation
  * holds the store's lock across processes and reads the store afresh under it, so a write applies
@@ -41,6 +59,7 @@ export class NodeSecureStorage implements SecureStorage {
   constructor(
     private readonly directory: string,
     private readonly lockOptions: StoreLockOptions = {},
+    private readonly log: SecureStorageLog = stderrLog,
   ) {}
 
   read(key: string, options: SecureStorageOptions): Promise<string | undefined> {
@@ -49,9 +68,9 @@ export class NodeSecureStorage implements SecureStorage {
 
   write(key: string, value: string, options: SecureStorageOptions): Promise<void> {
     return this.serialized(async () => {
-      const { entries, secret } = await this.load(options);
+      const { entries, secret, unopened } = await this.load(options);
       entries.set(key, value);
-      await this.save(entries, secret);
+      await this.save(entries, secret, unopened);
     });
   }
 
@@ -77,41 +96,71 @@ export class NodeSecureStorage implements SecureStorage {
     return join(this.directory, KEY_FILE);
   }
 
-  private async load(options: SecureStorageOptions): Promise<{ entries: Map<string, string>; secret: Buffer }> {
-    try {
-      return await this.decryptAll();
-    } catch (error) {
-      if (!(error instanceof SecureStorageUnreadable) || options.resetOnError !== "true") throw error;
-      await rm(this.storePath, { force: true });
-      await rm(this.keyPath, { force: true });
-      return { entries: new Map(), secret: await this.createKey() };
+  private async load(options: SecureStorageOptions): Promise<LoadedStore> {
+    const reset = options.resetOnError === "true";
+    const storeBytes = await readOptional(this.storePath);
+    const secret = await readOptional(this.keyPath);
+    if (secret === undefined && storeBytes === undefined) return { entries: new Map(), secret: await this.createKey() };
+    if (secret === undefined || secret.length !== 32) {
+      return this.resetStore(reset, secret === undefined ? "the key file is missing" : "the key file is damaged", undefined);
     }
+    if (storeBytes === undefined) return { entries: new Map(), secret };
+    const pairs = storePairs(storeBytes);
+    if (typeof pairs === "string") return this.resetStore(reset, pairs, secret);
+    const entries = new Map<string, string>();
+    const unopened: unknown[] = [];
+    for (const pair of pairs) {
+      const opened = openPair(secret, pair);
+      if (opened) entries.set(opened[0], opened[1]);
+      else unopened.push(pair);
+    }
+    if (unopened.length === 0) return { entries, secret };
+    const names = unopened.map((pair) => (Array.isArray(pair) && typeof pair[0] === "string" ? `"${pair[0]}"` : "an entry without a name")).join(", ");
+    if (!reset) throw new SecureStorageUnreadable(`an entry does not decrypt (${names})`);
+    const kept = await this.dropEntries(names, storeBytes, entries, secret);
+    return kept ? { entries, secret } : { entries, secret, unopened };
   }
 
-  private async decryptAll(): Promise<{ entries: Map<string, string>; secret: Buffer }> {
-    const storeText = await readOptional(this.storePath);
-    const secretBytes = await readOptional(this.keyPath);
-    if (secretBytes === undefined) {
-      if (storeText !== undefined) throw new SecureStorageUnreadable("the key file is missing");
-      return { entries: new Map(), secret: await this.createKey() };
-    }
-    if (secretBytes.length !== 32) throw new SecureStorageUnreadable("the key file is damaged");
-    const entries = new Map<string, string>();
-    if (storeText === undefined) return { entries, secret: secretBytes };
-    let parsed: StoreFile;
+  /**
+   * A store that cannot be read at all starts empty: its file is moved aside, and the key file too
+   * when it is the key that cannot be read (`secret` undefined); a readable key is kept.
+   */
+  private async resetStore(reset: boolean, reason: string, secret: Buffer | undefined): Promise<LoadedStore> {
+    if (!reset) throw new SecureStorageUnreadable(reason);
+    const suffix = `.unreadable-${Date.now()}`;
+    const kept = [await moveAside(this.storePath, suffix), secret ? undefined : await moveAside(this.keyPath, suffix)].filter((name) => name !== undefined);
+    const newSecret = secret ?? (await this.createKey());
+    this.log(
+      `the store cannot be read (${reason}); it starts empty ${secret ? "under its key" : "under a new key"}` +
+        (kept.length > 0 ? `, the files found are kept as ${kept.join(" and ")}` : ""),
+    );
+    return { entries: new Map(), secret: newSecret };
+  }
+
+  /**
+   * Entries that do not open are dropped alone: the store as found stays beside it (a link, one per
+   * content) and the store is written again without them. Should that write fail the entries read
+   * are still used, and the next operation tries again. False when the store as found could not be
+   * kept: then nothing is dropped, and writes carry the entries on as they are.
+   */
+  private async dropEntries(names: string, storeBytes: Buffer, entries: Map<string, string>, secret: Buffer): Promise<boolean> {
+    const aside = `${this.storePath}.damaged-${createHash("sha256").update(storeBytes).digest("hex").slice(0, 16)}`;
     try {
-      parsed = JSON.parse(storeText.toString("utf8")) as StoreFile;
-    } catch {
-      throw new SecureStorageUnreadable("the store file is not JSON");
-    }
-    if (parsed?.version !== 1 || !Array.isArray(parsed.entries)) throw new SecureStorageUnreadable("unknown store format");
-    for (const pair of parsed.entries) {
-      if (!Array.isArray(pair) || typeof pair[0] !== "string" || typeof pair[1] !== "string") {
-        throw new SecureStorageUnreadable("a damaged entry");
+      await link(this.storePath, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+        this.log(`${names} do not open; the store as found could not be kept (${errorText(error)}), so they stay as they are`);
+        return false;
       }
-      entries.set(pair[0], decrypt(secretBytes, pair[0], pair[1]));
     }
-    return { entries, secret: secretBytes };
+    const note = `dropped what does not open: ${names}; the store as found is kept as ${basename(aside)}`;
+    try {
+      await this.save(entries, secret);
+      this.log(note);
+    } catch (error) {
+      this.log(`${note}; rewriting the store failed (${errorText(error)})`);
+    }
+    return true;
   }
 
   /** A new key, or the one another writer created first. */
@@ -123,10 +172,50 @@ export class NodeSecureStorage implements SecureStorage {
     return existing;
   }
 
-  private async save(entries: Map<string, string>, secret: Buffer): Promise<void> {
-    const file: StoreFile = { version: 1, entries: [...entries].map(([name, value]) => [name, encrypt(secret, name, value)]) };
+  private async save(entries: Map<string, string>, secret: Buffer, unopened: readonly unknown[] = []): Promise<void> {
+    const sealed: unknown[] = [...entries].map(([name, value]) => [name, encrypt(secret, name, value)]);
+    // An unopened pair under a name just written is replaced by it.
+    const carried = unopened.filter((pair) => !(Array.isArray(pair) && typeof pair[0] === "string" && entries.has(pair[0])));
+    const file: StoreFile = { version: 1, entries: [...sealed, ...carried] as [string, string][] };
     await replaceFile(this.storePath, JSON.stringify(file));
   }
+}
+
+/** The sealed pairs of a store file, or why the file cannot be read at all. */
+function storePairs(bytes: Buffer): unknown[] | string {
+  let parsed: StoreFile;
+  try {
+    parsed = JSON.parse(bytes.toString("utf8")) as StoreFile;
+  } catch {
+    return bytes.length === 0 ? "the store file is empty" : "the store file is not JSON";
+  }
+  if (parsed?.version !== 1 || !Array.isArray(parsed.entries)) return "unknown store format";
+  return parsed.entries;
+}
+
+/** The name and value of one stored pair, or undefined when it is malformed or does not decrypt. */
+function openPair(secret: Buffer, pair: unknown): [string, string] | undefined {
+  if (!Array.isArray(pair) || typeof pair[0] !== "string" || typeof pair[1] !== "string") return undefined;
+  try {
+    return [pair[0], decrypt(secret, pair[0], pair[1])];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Renames `path` to `path + suffix`; the new file name, or undefined when there was no file. */
+async function moveAside(path: string, suffix: string): Promise<string | undefined> {
+  try {
+    await rename(path, `${path}${suffix}`);
+    return basename(`${path}${suffix}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function readOptional(path: string): Promise<Buffer | undefined> {

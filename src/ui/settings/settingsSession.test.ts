@@ -5,6 +5,7 @@ import { decodeJson } from "../../common";
 import { SecureStore, StorageKeys } from "../../config";
 import { answer } from "../../platform/fake";
 import { defaultSettings, type AppMode, type ClientSettings } from "../../settings";
+import { LEAVE_WITHOUT_SAVING } from "./failureText";
 import { MESSAGE_VISIBLE_MS, SettingsSession } from "./settingsSession";
 
 const KEY = StorageKeys.clientSettings;
@@ -133,6 +134,27 @@ describe("going back", () => {
     session.toggle("pingOnResume");
     await session.goBack();
     expect(closed.map((s) => s.pingOnResume)).toEqual([false]);
+  });
+
+  it.each([
+    ["the store still fails", () => undefined, [true], undefined],
+    ["the store works again", (h: ReturnType<typeof harness>) => h.platform.secureStorage.failWrites.clear(), [false], false],
+    ["the user changed something since", (h: ReturnType<typeof harness>) => h.session.toggle("pingOnResume"), [], undefined],
+  ] as const)("a change the store refuses: the first back says so and stays, the next leaves when %s", async (_label, between, closedAutoPing, storedAutoPing) => {
+    const h = harness();
+    const { session, closed, platform } = h;
+    platform.secureStorage.failWrites.add(KEY);
+    session.toggle("autoPing");
+    await session.goBack();
+    expect(session.message).toBe(LEAVE_WITHOUT_SAVING);
+    expect(closed).toEqual([]);
+    between(h);
+    await session.goBack();
+    expect(closed.map((s) => s.autoPing)).toEqual(closedAutoPing);
+    const stored = platform.secureStorage.values.get(KEY);
+    expect(stored === undefined ? undefined : (decodeJson(stored) as { autoPing?: boolean }).autoPing).toBe(storedAutoPing);
+    // A change made after the offer is offered again rather than dropped unseen.
+    if (closedAutoPing.length === 0) expect(session.message).toBe(LEAVE_WITHOUT_SAVING);
   });
 
   it("runs one leave attempt at a time", async () => {

@@ -18,7 +18,7 @@ import {
 import { checkPackageIds, readCatalogue, toggleApp, type InstalledApp } from "./appSelection";
 import { chooseDns, type DnsChoice } from "./dnsChoice";
 import { editorLines } from "./editorLines";
-import { failureText } from "./failureText";
+import { failureText, isFixableFailure, LEAVE_WITHOUT_SAVING } from "./failureText";
 
 export type SectionName = "home" | "permissions" | "dns" | "routing" | "apps" | "domains";
 
@@ -61,6 +61,8 @@ export class SettingsSession {
   private saveScheduled = false;
   private saveChain: Promise<void> = Promise.resolve();
   private closing = false;
+  /** A leave found a change that cannot be stored and said so: the next back leaves without it. */
+  private leaveOffered = false;
   private manual = false;
   private apps: readonly InstalledApp[] = [];
   private loading = false;
@@ -196,6 +198,7 @@ export class SettingsSession {
   }
 
   private edited(): void {
+    this.leaveOffered = false;
     this.changed();
     this.scheduleSave();
   }
@@ -218,6 +221,14 @@ export class SettingsSession {
    * without a failure. A save that is not quiet shows its failure.
    */
   async saveDraft(quiet = true): Promise<boolean> {
+    const failure = await this.trySave();
+    if (failure === undefined) return true;
+    if (this.shown && !quiet) this.showMessage(failureText(failure.error));
+    return false;
+  }
+
+  /** Stores the draft as `saveDraft` describes; the failure, if any, is handed back. */
+  private async trySave(): Promise<{ error: unknown } | undefined> {
     try {
       const json: JsonObject = settingsToJson(this.draftRecord);
       json.dnsServers = editorLines(this.editorTexts.dns);
@@ -239,16 +250,17 @@ export class SettingsSession {
       });
       this.saveChain = step;
       await step;
-      return true;
+      return undefined;
     } catch (error) {
-      if (this.shown && !quiet) this.showMessage(failureText(error));
-      return false;
+      return { error };
     }
   }
 
   /**
    * The back arrow, the system back and Escape: a section goes one level up with a quiet save; the
-   * main list saves and shows what fails, and closes the route only when the save succeeded.
+   * main list saves and closes the route when the save succeeded. A draft the user can fix keeps
+   * the route open with its message. A change that cannot be stored (the store fails) says so once,
+   * and the next back, failing again, closes with the record last stored: the change is discarded.
    */
   async goBack(): Promise<void> {
     switch (this.sectionName) {
@@ -267,7 +279,14 @@ export class SettingsSession {
         if (this.closing) return;
         this.closing = true;
         try {
-          if ((await this.saveDraft(false)) && this.shown) this.options.close(this.savedRecord());
+          const failure = await this.trySave();
+          if (!this.shown) return;
+          if (failure === undefined || (this.leaveOffered && !isFixableFailure(failure.error))) {
+            this.options.close(this.savedRecord());
+            return;
+          }
+          this.leaveOffered = !isFixableFailure(failure.error);
+          this.showMessage(this.leaveOffered ? LEAVE_WITHOUT_SAVING : failureText(failure.error));
         } finally {
           this.closing = false;
         }
