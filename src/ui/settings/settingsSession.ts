@@ -19,6 +19,7 @@ import { checkPackageIds, readCatalogue, toggleApp, type InstalledApp } from "./
 import { chooseDns, type DnsChoice } from "./dnsChoice";
 import { editorLines } from "./editorLines";
 import { failureText } from "./failureText";
+import { TypingPause } from "./typingPause";
 
 export type SectionName = "home" | "permissions" | "dns" | "routing" | "apps" | "domains";
 
@@ -70,6 +71,7 @@ export class SettingsSession {
   private changes = 0;
   private readonly listeners = new Set<() => void>();
   private readonly defer: (run: () => void) => void;
+  private readonly typing: TypingPause;
 
   constructor(private readonly options: SettingsSessionOptions) {
     this.draftRecord = copySettings(options.settings);
@@ -81,6 +83,7 @@ export class SettingsSession {
       bypass: options.settings.bypassDomains.join("\n"),
     };
     this.defer = options.defer ?? ((run) => queueMicrotask(run));
+    this.typing = new TypingPause(options.timers, () => this.endTyping());
   }
 
   // ---- observing ----
@@ -144,6 +147,7 @@ export class SettingsSession {
   // ---- changes ----
 
   openSection(section: SectionName): void {
+    this.endTyping();
     this.sectionName = section;
     this.setMessage("");
     if (section === "apps" && !this.loaded && !this.loading) void this.loadCatalogue();
@@ -178,10 +182,18 @@ export class SettingsSession {
     this.edited();
   }
 
+  /** The user typed in an editor: stored as usual, handed to the controller once typing ends. */
   setEditor(name: EditorName, text: string): void {
     if (this.editorTexts[name] === text) return;
     this.editorTexts[name] = text;
-    this.edited();
+    this.typing.typed();
+    this.changed();
+    this.scheduleSave();
+  }
+
+  /** The focus left an editor: what was typed applies now. */
+  leaveEditor(): void {
+    this.endTyping();
   }
 
   setSearch(text: string): void {
@@ -192,10 +204,13 @@ export class SettingsSession {
 
   /** Adds the app to the selection, or removes it. */
   toggleApp(packageName: string): void {
-    this.setEditor("apps", toggleApp(this.editorTexts.apps, packageName));
+    this.editorTexts.apps = toggleApp(this.editorTexts.apps, packageName);
+    this.edited();
   }
 
+  /** A change by a tap: it applies at once, together with anything typed before it. */
   private edited(): void {
+    this.typing.stop();
     this.changed();
     this.scheduleSave();
   }
@@ -229,12 +244,17 @@ export class SettingsSession {
       const text = settingsText(result);
       // A failed earlier step does not hold this one back; its own failure is its save's.
       const step = this.saveChain.catch(() => undefined).then(async () => {
-        if (text === this.lastSavedText) return;
+        if (text === this.lastSavedText) return this.applyHeld();
         // The result has just been validated and normalised, and `text` is its stored form: storing
         // it through saveClientSettings and copying it through the reader would only validate every
         // domain twice more, on every keystroke.
         await storeSettingsText(this.options.store, text);
-        await this.options.applySettings(structuredClone(result));
+        if (this.typing.active) {
+          this.typing.hold(result);
+        } else {
+          await this.options.applySettings(structuredClone(result));
+          this.typing.clear();
+        }
         this.lastSavedText = text;
       });
       this.saveChain = step;
@@ -251,6 +271,7 @@ export class SettingsSession {
    * main list saves and shows what fails, and closes the route only when the save succeeded.
    */
   async goBack(): Promise<void> {
+    this.endTyping();
     switch (this.sectionName) {
       case "apps":
       case "domains":
@@ -276,7 +297,27 @@ export class SettingsSession {
 
   /** The app left the foreground: whatever is valid is stored and applied, quietly. */
   onPaused(): void {
+    this.endTyping();
     void this.saveDraft(true);
+  }
+
+  /**
+   * Typing ended: the record it stored last is handed to the controller after the saves queued
+   * before, even when the text typed since does not validate.
+   */
+  private endTyping(): void {
+    this.typing.stop();
+    const step = this.saveChain.catch(() => undefined).then(() => this.applyHeld());
+    this.saveChain = step;
+    step.catch(() => undefined);
+  }
+
+  /** Hands over the record stored while typing, unless typing goes on; a failure keeps it for the next save. */
+  private async applyHeld(): Promise<void> {
+    const held = this.typing.held;
+    if (held === undefined || this.typing.active) return;
+    await this.options.applySettings(structuredClone(held));
+    this.typing.release(held);
   }
 
   private savedRecord(): ClientSettings {
@@ -354,6 +395,8 @@ export class SettingsSession {
 
   /** The route went away: nothing shown changes any more; a running save completes on its own. */
   dispose(): void {
+    this.endTyping();
+    this.typing.dispose();
     this.shown = false;
     this.messageTimer?.dispose();
     this.messageTimer = undefined;

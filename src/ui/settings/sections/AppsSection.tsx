@@ -60,7 +60,7 @@ function AppPicker({ session, icons }: { readonly session: SettingsSession; read
             <ChevronDownIcon size={22} />
           </span>
         </button>
-        {expanded && <RulesEditor label="Идентификаторы приложений" hint="org.telegram.messenger" value={appsText} onChange={(text) => session.setEditor("apps", text)} />}
+        {expanded && <RulesEditor label="Идентификаторы приложений" hint="org.telegram.messenger" value={appsText} onChange={(text) => session.setEditor("apps", text)} onLeave={() => session.leaveEditor()} />}
       </div>
     </>
   );

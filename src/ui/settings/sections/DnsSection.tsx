@@ -26,7 +26,7 @@ export function DnsSection({ session }: { readonly session: SettingsSession }): 
       </div>
       {showsDnsEditor(state) && (
         <>
-          <RulesEditor label="Адрес DNS" hint={"1.1.1.1\nhttps://1.1.1.1/dns-query"} value={state.editorText} onChange={(text) => session.setEditor("dns", text)} />
+          <RulesEditor label="Адрес DNS" hint={"1.1.1.1\nhttps://1.1.1.1/dns-query"} value={state.editorText} onChange={(text) => session.setEditor("dns", text)} onLeave={() => session.leaveEditor()} />
           <Explanation>Введи IP-адрес или HTTPS-адрес DNS с IP. Несколько адресов — по одному в строке.</Explanation>
         </>
       )}
