@@ -140,7 +140,8 @@ function SettingsFrame({
         <h1 tabIndex={-1}>{TITLES[session.section]}</h1>
       </header>
       <SectionSwitcher section={session.section} reducedMotion={reducedMotion} render={render} />
-      <ToastBanner message={session.message} />
+      {/* Every message of the settings screens reports a failure. */}
+      <ToastBanner message={session.message} tone="error" />
     </div>
   );
 }

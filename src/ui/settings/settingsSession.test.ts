@@ -109,6 +109,29 @@ describe("saving the draft", () => {
     expect(writes()).toEqual([]);
   });
 
+  it.each<[string, Partial<Record<"vpn" | "dns" | "apps", string>>, Partial<ClientSettings>, string | undefined]>([
+    ["a domain line", { vpn: "bad_domain" }, {}, "domains"],
+    ["a URL line that is no URL", { vpn: "https://" }, {}, "domains"],
+    ["a DNS address", { dns: "dns.example" }, { dnsMode: "custom" }, "dns"],
+    ["a package name", { apps: "org.example-app" }, { appMode: "exclude" }, "apps"],
+    ["an enumeration no field shows", {}, { pingMethod: "get" as ClientSettings["pingMethod"] }, undefined],
+  ])("a failed leave over %s names the section that holds it, and the fault follows the edits", async (_name, editors, draft, faultSection) => {
+    const { session } = harness();
+    Object.assign(session.draft, draft);
+    for (const [name, text] of Object.entries(editors)) session.setEditor(name as "vpn", text ?? "");
+    await session.goBack();
+    expect(session.fault?.section).toBe(faultSection);
+    if (faultSection === undefined) return;
+    expect(session.fault?.text).toBe(session.message);
+    const [name, entered] = Object.entries(editors)[0] as ["vpn", string];
+    session.setEditor(name, `${entered} x`);
+    await settleMacrotask();
+    expect(session.fault?.section).toBe(faultSection);
+    session.setEditor(name, name === "dns" ? "9.9.9.9" : "org.example");
+    await settleMacrotask();
+    expect(session.fault).toBeUndefined();
+  });
+
   it("keeps any package text in the all mode", async () => {
     const { session, writes } = harness({ appMode: "exclude", apps: ["org.example"] });
     session.setAppMode("all");

@@ -19,6 +19,7 @@ import { checkPackageIds, readCatalogue, toggleApp, type InstalledApp } from "./
 import { chooseDns, type DnsChoice } from "./dnsChoice";
 import { editorLines } from "./editorLines";
 import { failureText } from "./failureText";
+import { faultSection } from "./faultSection";
 import { TypingPause } from "./typingPause";
 
 export type SectionName = "home" | "permissions" | "dns" | "routing" | "apps" | "domains";
@@ -28,6 +29,12 @@ export type EditorName = "dns" | "apps" | "vpn" | "bypass";
 
 /** The switches of the main list. */
 export type SwitchField = "usageStatistics" | "reconnectOnNetworkChange" | "pingOnResume" | "autoPing" | "animateBackground";
+
+/** A failed save's text, kept in the section whose field caused it until a save validates. */
+export interface FieldFault {
+  readonly section: SectionName;
+  readonly text: string;
+}
 
 /** How long a message stays; after it a repeated failure shows the banner again. */
 export const MESSAGE_VISIBLE_MS = 5000;
@@ -58,6 +65,7 @@ export class SettingsSession {
   private lastSavedText: string;
   private readonly editorTexts: Record<EditorName, string>;
   private messageText = "";
+  private fieldFault: FieldFault | undefined;
   private messageTimer: Disposable | undefined;
   private saveScheduled = false;
   private saveChain: Promise<void> = Promise.resolve();
@@ -120,6 +128,16 @@ export class SettingsSession {
 
   get message(): string {
     return this.messageText;
+  }
+
+  /** What a failed leave found wrong, with the section that holds the field; it follows later saves. */
+  get fault(): FieldFault | undefined {
+    return this.fieldFault;
+  }
+
+  /** The fault's text when its field is in `section`. */
+  faultIn(section: SectionName): string | undefined {
+    return this.fieldFault?.section === section ? this.fieldFault.text : undefined;
   }
 
   /** The user chose "Указать вручную" and keeps the address editor even for a preset's text. */
@@ -241,6 +259,7 @@ export class SettingsSession {
       json.bypassDomains = editorLines(this.editorTexts.bypass);
       const result = settingsFromJson(json);
       checkPackageIds(result.appMode, result.apps);
+      this.setFault(undefined);
       const text = settingsText(result);
       // A failed earlier step does not hold this one back; its own failure is its save's.
       const step = this.saveChain.catch(() => undefined).then(async () => {
@@ -262,8 +281,18 @@ export class SettingsSession {
       return true;
     } catch (error) {
       if (this.shown && !quiet) this.showMessage(failureText(error));
+      // Once shown, the fault follows what the user types until it validates.
+      if (this.shown && (!quiet || this.fieldFault)) this.setFault(error);
       return false;
     }
+  }
+
+  private setFault(error: unknown): void {
+    const section = error === undefined ? undefined : faultSection(error);
+    const next = section === undefined ? undefined : { section, text: failureText(error) };
+    if (next?.section === this.fieldFault?.section && next?.text === this.fieldFault?.text) return;
+    this.fieldFault = next;
+    this.changed();
   }
 
   /**
