@@ -36,8 +36,9 @@ async function segmentsCut(page: Page): Promise<string[]> {
     .locator(".segment")
     .evaluateAll((segments) =>
       segments.flatMap((element) => {
-        const segment = element as unknown as { textContent: string; scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number; getBoundingClientRect(): DOMRect; firstChild: unknown };
-        const doc = globalThis as unknown as { document: { createRange(): { selectNodeContents(node: unknown): void; getBoundingClientRect(): DOMRect } } };
+        type Rect = { left: number; right: number };
+        const segment = element as unknown as { textContent: string; scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number; getBoundingClientRect(): Rect };
+        const doc = globalThis as unknown as { document: { createRange(): { selectNodeContents(node: unknown): void; getBoundingClientRect(): Rect } } };
         const range = doc.document.createRange();
         range.selectNodeContents(segment);
         const [text, box] = [range.getBoundingClientRect(), segment.getBoundingClientRect()];

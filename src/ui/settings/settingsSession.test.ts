@@ -123,7 +123,7 @@ describe("saving the draft", () => {
     expect(session.fault?.section).toBe(faultSection);
     if (faultSection === undefined) return;
     expect(session.fault?.text).toBe(session.message);
-    const [name, entered] = Object.entries(editors)[0] as ["vpn", string];
+    const [name, entered] = Object.entries(editors)[0] as ["vpn" | "dns" | "apps", string];
     session.setEditor(name, `${entered} x`);
     await settleMacrotask();
     expect(session.fault?.section).toBe(faultSection);
