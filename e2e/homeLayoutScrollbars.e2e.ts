@@ -22,8 +22,8 @@ test.describe("scroll bars where the platform draws them", () => {
           return { bar: el.offsetWidth - el.clientWidth, scrolls: el.scrollHeight > el.clientHeight };
         });
       expect(await bars('[data-testid="server-list"]')).toEqual({ bar: 6, scrolls: true });
-      // The standard page still scrolls its header away, without a bar beside the list's.
-      expect(await bars(layout.page)).toEqual({ bar: 0, scrolls: layout.name === "standard" });
+      // The list is the one scroll region: the page around it draws no bar and does not scroll.
+      expect(await bars(layout.page)).toEqual({ bar: 0, scrolls: false });
       // The rules for engines without scroll bar pseudo-elements would switch Chromium's off.
       expect(await styleOf(page.getByTestId("server-list"), ["scrollbarWidth", "scrollbarColor"])).toEqual({ scrollbarWidth: "auto", scrollbarColor: "auto" });
     });

@@ -160,7 +160,7 @@ test.describe("settings sections", () => {
     await savedSettings(page, { vpnDomains: ["a.example"], appMode: "exclude", apps: ["org.example.a"] });
     await app.open();
     await openSettings(page);
-    await expect(subtitleOf(page, "Туннелирование")).toHaveText("Приложения и домены · 1 правил доменов");
+    await expect(subtitleOf(page, "Туннелирование")).toHaveText("Приложения и домены · 1 правило доменов");
     await openSection(page, "Туннелирование");
     await expect(subtitleOf(page, "Домены")).toHaveText("Через VPN: 1 · В обход: 0");
     await expect(subtitleOf(page, "Приложения")).toHaveText("В обход VPN · 1");
@@ -170,7 +170,7 @@ test.describe("settings sections", () => {
     await backArrow(page);
     await expect(subtitleOf(page, "Домены")).toHaveText("Через VPN: 3 · В обход: 1");
     await backArrow(page);
-    await expect(subtitleOf(page, "Туннелирование")).toHaveText("Приложения и домены · 4 правил доменов");
+    await expect(subtitleOf(page, "Туннелирование")).toHaveText("Приложения и домены · 4 правила доменов");
     await expect(subtitleOf(page, "DNS")).toHaveText("Как в подписке");
     await expect(subtitleOf(page, "Способ пинга")).toHaveText("Через VPN · GET");
     await section(page).getByRole("radio", { name: "ICMP" }).click();

@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement } from "react";
+import { useMemo, useRef, type ReactElement } from "react";
 import type { HomeViewModel } from "../../app";
 import { useTextScale } from "../environment/useTextScale";
 import { useViewportSize } from "../environment/useViewportSize";
@@ -13,6 +13,7 @@ import { ServerAreaTitle } from "./ServerAreaTitle";
 import { isProtected } from "./stateLine";
 import { STATUS_MEMBERS, StatusBlock } from "./StatusBlock";
 import { useActionFailure } from "./useActionFailure";
+import { useHeaderScrollAway } from "./useHeaderScrollAway";
 import { usePicked } from "./usePicked";
 
 /** Wide layout: the server pane takes 6 of 11 parts, the status pane 5. */
@@ -61,7 +62,7 @@ export function HomeScreen({ model }: { readonly model: HomeViewModel }): ReactE
   return (
     <div className="home-screen" data-layout={layout}>
       <AnimatedBackground animate={model.animateBackground} isProtected={isProtected(model.connectionState, model.internetReachable)} />
-      {arrange(layout, { header, status, title, servers, width, height })}
+      {arrange(layout, { header, status, title, servers, width, height, autoMode: model.autoMode })}
       <ConnectionNotice text={model.connectionNotice} />
       <ToastBanner message={model.message !== "" ? model.message : failureText} />
     </div>
@@ -75,6 +76,7 @@ interface Pieces {
   readonly servers: ReactElement;
   readonly width: number;
   readonly height: number;
+  readonly autoMode: boolean;
 }
 
 function arrange(layout: HomeLayout, pieces: Pieces): ReactElement {
@@ -111,19 +113,26 @@ function arrange(layout: HomeLayout, pieces: Pieces): ReactElement {
         </main>
       );
     case "standard":
-      return (
-        <main className="home-standard">
-          <div className="standard-column">
-            {pieces.header}
-            <div className="standard-body" style={{ height: pieces.height }}>
-              <FitBox className="standard-status" style={{ height: standardStatusHeight(pieces.height) }} fitWidth>
-                {pieces.status}
-              </FitBox>
-              {pieces.title}
-              {pieces.servers}
-            </div>
-          </div>
-        </main>
-      );
+      return <StandardArrangement pieces={pieces} />;
   }
+}
+
+/** The standard column: the list is the one scroll region, and its first pixels scroll the header away. */
+function StandardArrangement({ pieces }: { readonly pieces: Pieces }): ReactElement {
+  const main = useRef<HTMLElement>(null);
+  useHeaderScrollAway(main, pieces.autoMode);
+  return (
+    <main ref={main} className="home-standard">
+      <div className="standard-column">
+        {pieces.header}
+        <div className="standard-body">
+          <FitBox className="standard-status" style={{ height: standardStatusHeight(pieces.height) }} fitWidth>
+            {pieces.status}
+          </FitBox>
+          {pieces.title}
+          {pieces.servers}
+        </div>
+      </div>
+    </main>
+  );
 }

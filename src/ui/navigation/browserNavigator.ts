@@ -4,6 +4,8 @@ import type { Disposable, Navigator } from "../../platform";
 export interface OpenRoute {
   readonly name: "settings" | "update";
   readonly payload: unknown;
+  /** What had the focus when the page was pushed; it gets the focus back when the page closes. */
+  readonly opener: Element | null;
   /** Closes the page through the history; unlike the system back, no back guard is asked. */
   readonly close: () => void;
   /**
@@ -74,6 +76,7 @@ export class BrowserNavigator implements Navigator {
         route: {
           name,
           payload,
+          opener: document.activeElement,
           close: () => {
             entry.closing = true;
             window.history.back();

@@ -11,7 +11,20 @@ import { visibleRows } from "./editorLines";
  * text node as long as the whole list. So the text is written into the field only when it first
  * shows and when it comes from elsewhere (an import, a preset, a tapped app).
  */
-export function RulesEditor({ label, hint, value, onChange }: { readonly label: string; readonly hint: string; readonly value: string; readonly onChange: (text: string) => void }): ReactElement {
+export function RulesEditor({
+  label,
+  hint,
+  value,
+  onChange,
+  onLeave,
+}: {
+  readonly label: string;
+  readonly hint: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  /** The focus left the field. */
+  readonly onLeave: () => void;
+}): ReactElement {
   const id = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   // The text the field holds as far as this editor knows: what it was given or what it reported.
@@ -39,6 +52,7 @@ export function RulesEditor({ label, hint, value, onChange }: { readonly label: 
           known.current = text;
           onChange(text);
         }}
+        onBlur={onLeave}
       />
       <label htmlFor={id} className="rules-editor-label" aria-hidden="true">
         {label}

@@ -1,4 +1,4 @@
-import { useId, type ReactElement, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactElement, type ReactNode } from "react";
 import { ChevronRightIcon, RadioOffIcon, RadioOnIcon } from "./settingsIcons";
 
 /** What a row ends with, and what tapping it does. */
@@ -19,12 +19,19 @@ export interface SettingTileProps {
   /** Grey second line, shown only when not empty. */
   readonly subtitle?: string;
   readonly trailing: TileTrailing;
+  /** The row leads to the field a failed leave found wrong: it is marked and scrolled into view. */
+  readonly leadsToFault?: boolean;
 }
 
 /** One settings row: a leading symbol, a title, an optional grey subtitle and one trailing element. */
-export function SettingTile({ leading, customLeading = false, title, subtitle = "", trailing }: SettingTileProps): ReactElement {
+export function SettingTile({ leading, customLeading = false, title, subtitle = "", trailing, leadsToFault = false }: SettingTileProps): ReactElement {
   const titleId = useId();
   const subtitleId = useId();
+  const row = useRef<HTMLButtonElement>(null);
+  // Centred, the row stays clear of the banner at the bottom that tells what is wrong.
+  useEffect(() => {
+    if (leadsToFault) row.current?.scrollIntoView({ block: "center" });
+  }, [leadsToFault]);
   const content = (
     <>
       <span className={customLeading ? "setting-leading-custom" : "setting-leading"}>{leading}</span>
@@ -64,9 +71,11 @@ export function SettingTile({ leading, customLeading = false, title, subtitle = 
   const checked = trailing.kind === "switch" ? trailing.value : trailing.kind === "radio" ? trailing.checked : undefined;
   return (
     <button
+      ref={row}
       type="button"
       className="setting-tile"
       data-kind={trailing.kind}
+      data-fault={leadsToFault || undefined}
       data-checked={checked}
       role={role}
       aria-checked={checked}
@@ -99,6 +108,16 @@ function TrailingMark({ trailing }: { readonly trailing: TileTrailing }): ReactE
     case "info":
       return null;
   }
+}
+
+/** What a failed save found wrong with a field of this section, announced as it appears. */
+export function FieldFaultNote({ text }: { readonly text: string | undefined }): ReactElement | null {
+  if (text === undefined) return null;
+  return (
+    <p className="setting-fault" role="alert">
+      {text}
+    </p>
+  );
 }
 
 /** A grey paragraph between rows. */

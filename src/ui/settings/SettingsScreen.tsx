@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { SystemChannel } from "../../bridges";
 import { SecureStore } from "../../config";
 import type { Platform } from "../../platform";
@@ -7,6 +7,7 @@ import { useUiEnvironment } from "../environment/uiEnvironment";
 import { useReducedMotion } from "../environment/useReducedMotion";
 import { BackIcon } from "../icons/icons";
 import type { OpenRoute } from "../navigation/browserNavigator";
+import { useScreenFocus } from "../navigation/useScreenFocus";
 import { ToastBanner } from "../shell/ToastBanner";
 import { WithTooltip } from "../shell/Tooltip";
 import { IconUrls } from "./iconUrls";
@@ -76,10 +77,22 @@ export function SettingsScreen({ route, platform, covered }: SettingsScreenProps
     };
   }, [route, platform, timers]);
 
-  return screen ? <SettingsFrame session={screen.session} icons={screen.icons} covered={covered} /> : <div className="route-page settings-page" data-route="settings" />;
+  return screen ? <SettingsFrame session={screen.session} icons={screen.icons} covered={covered} opener={route.opener} /> : <div className="route-page settings-page" data-route="settings" />;
 }
 
-function SettingsFrame({ session, icons, covered }: { readonly session: SettingsSession; readonly icons: IconUrls; readonly covered: boolean }): ReactElement {
+function SettingsFrame({
+  session,
+  icons,
+  covered,
+  opener,
+}: {
+  readonly session: SettingsSession;
+  readonly icons: IconUrls;
+  readonly covered: boolean;
+  readonly opener: Element | null;
+}): ReactElement {
+  const frame = useRef<HTMLDivElement>(null);
+  useScreenFocus(frame, opener);
   useSyncExternalStore(
     (onChange) => session.subscribe(onChange),
     () => session.version,
@@ -115,7 +128,7 @@ function SettingsFrame({ session, icons, covered }: { readonly session: Settings
   };
 
   return (
-    <div className="route-page settings-page" data-route="settings" data-section={session.section} inert={covered} aria-hidden={covered || undefined}>
+    <div ref={frame} className="route-page settings-page" data-route="settings" data-section={session.section} inert={covered} aria-hidden={covered || undefined}>
       <header className="route-header settings-app-bar">
         <WithTooltip text="Назад">
           {(describedBy) => (
@@ -124,10 +137,11 @@ function SettingsFrame({ session, icons, covered }: { readonly session: Settings
             </button>
           )}
         </WithTooltip>
-        <h1>{TITLES[session.section]}</h1>
+        <h1 tabIndex={-1}>{TITLES[session.section]}</h1>
       </header>
       <SectionSwitcher section={session.section} reducedMotion={reducedMotion} render={render} />
-      <ToastBanner message={session.message} />
+      {/* Every message of the settings screens reports a failure. */}
+      <ToastBanner message={session.message} tone="error" />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { checkPackageIds, filterCatalogue, iconMimeType, readCatalogue, toggleAp
 import { markedDnsChoice, showsDnsEditor } from "./dnsChoice";
 import { editorLines, visibleRows } from "./editorLines";
 import { failureText } from "./failureText";
-import { appsSummary, dnsSummary, pingMethodSummary } from "./settingsTexts";
+import { appsSummary, dnsSummary, pingMethodSummary, routingSummary } from "./settingsTexts";
 
 describe("editor lines", () => {
   it("split at runs of CR and LF, trimmed, without empty pieces", () => {
@@ -29,6 +29,14 @@ describe("row texts", () => {
     ["ICMP", "Проверка узла · ICMP"],
   ] as const)("ping method %s", (method, text) => {
     expect(pingMethodSummary(method)).toBe(text);
+  });
+
+  it.each([
+    [[1, 21, 101, 1001], "правило"],
+    [[2, 3, 4, 22, 24, 102], "правила"],
+    [[0, 5, 10, 11, 12, 13, 14, 15, 20, 25, 111, 112, 5000], "правил"],
+  ] as const)("counts domain rules %j with «%s»", (counts, word) => {
+    for (const count of counts) expect(routingSummary(count)).toBe(`Приложения и домены · ${count} ${word} доменов`);
   });
 
   it("summarise DNS and apps with their line counts", () => {

@@ -7,6 +7,7 @@ import { answer } from "../../platform/fake";
 import { defaultSettings, type AppMode, type ClientSettings } from "../../settings";
 import { LEAVE_WITHOUT_SAVING } from "./failureText";
 import { MESSAGE_VISIBLE_MS, SettingsSession } from "./settingsSession";
+import { TYPING_PAUSE_MS } from "./typingPause";
 
 const KEY = StorageKeys.clientSettings;
 
@@ -109,12 +110,97 @@ describe("saving the draft", () => {
     expect(writes()).toEqual([]);
   });
 
+  it.each<[string, Partial<Record<"vpn" | "dns" | "apps", string>>, Partial<ClientSettings>, string | undefined]>([
+    ["a domain line", { vpn: "bad_domain" }, {}, "domains"],
+    ["a URL line that is no URL", { vpn: "https://" }, {}, "domains"],
+    ["a DNS address", { dns: "dns.example" }, { dnsMode: "custom" }, "dns"],
+    ["a package name", { apps: "org.example-app" }, { appMode: "exclude" }, "apps"],
+    ["an enumeration no field shows", {}, { pingMethod: "get" as ClientSettings["pingMethod"] }, undefined],
+  ])("a failed leave over %s names the section that holds it, and the fault follows the edits", async (_name, editors, draft, faultSection) => {
+    const { session } = harness();
+    Object.assign(session.draft, draft);
+    for (const [name, text] of Object.entries(editors)) session.setEditor(name as "vpn", text ?? "");
+    await session.goBack();
+    expect(session.fault?.section).toBe(faultSection);
+    if (faultSection === undefined) return;
+    expect(session.fault?.text).toBe(session.message);
+    const [name, entered] = Object.entries(editors)[0] as ["vpn" | "dns" | "apps", string];
+    session.setEditor(name, `${entered} x`);
+    await settleMacrotask();
+    expect(session.fault?.section).toBe(faultSection);
+    session.setEditor(name, name === "dns" ? "9.9.9.9" : "org.example");
+    await settleMacrotask();
+    expect(session.fault).toBeUndefined();
+  });
+
   it("keeps any package text in the all mode", async () => {
     const { session, writes } = harness({ appMode: "exclude", apps: ["org.example"] });
     session.setAppMode("all");
     session.setEditor("apps", "not a package\norg.example");
     await settleMacrotask();
     expect(writes()[0]).toMatchObject({ appMode: "all", apps: ["not a package", "org.example"] });
+  });
+});
+
+describe("typing hands its changes over once it ends", () => {
+  /** Types `text` into the via-VPN editor one character every 100 ms, as the user does. */
+  async function type(session: SettingsSession, platform: ReturnType<typeof harness>["platform"], text: string, before = ""): Promise<void> {
+    for (let length = 1; length <= text.length; length += 1) {
+      session.setEditor("vpn", before + text.slice(0, length));
+      await settleMacrotask();
+      await platform.clock.advance(100);
+    }
+  }
+
+  it.each<[string, (session: SettingsSession) => void | Promise<void>]>([
+    ["a pause of a second", () => undefined],
+    ["leaving the editor", (session) => session.leaveEditor()],
+    ["leaving the section", (session) => session.goBack()],
+    ["the app leaving the foreground", (session) => session.onPaused()],
+  ])("stores every keystroke and applies once, after %s", async (_end, end) => {
+    const { session, platform, writes, applied } = harness();
+    await type(session, platform, "example.com");
+    expect(writes().map((w) => w.vpnDomains)).toHaveLength(10); // "example." stores the same as "example"
+    expect(applied).toEqual([]);
+    await end(session);
+    await settleMacrotask();
+    if (applied.length === 0) await platform.clock.advance(TYPING_PAUSE_MS - 100);
+    expect(applied.map((s) => s.vpnDomains)).toEqual([["example.com"]]);
+    await platform.clock.advance(5 * TYPING_PAUSE_MS);
+    expect(applied).toHaveLength(1);
+  });
+
+  it("applies the last valid text typed even when the text after it is invalid", async () => {
+    const { session, platform, applied } = harness();
+    await type(session, platform, "a.example/");
+    await platform.clock.advance(TYPING_PAUSE_MS);
+    expect(applied.map((s) => s.vpnDomains)).toEqual([["a.example"]]);
+  });
+
+  it.each<[string, (session: SettingsSession) => void]>([
+    ["a route", (session) => session.setDefaultRoute("direct")],
+    ["a DNS preset", (session) => session.chooseDns("google")],
+    ["an app in the catalogue", (session) => session.toggleApp("org.example")],
+  ])("a tap on %s applies at once, with what was typed before it", async (_tap, tap) => {
+    const { session, platform, applied } = harness();
+    await type(session, platform, "a.example");
+    tap(session);
+    await settleMacrotask();
+    expect(applied).toHaveLength(1);
+    expect(applied[0]?.vpnDomains).toEqual(["a.example"]);
+    await platform.clock.advance(5 * TYPING_PAUSE_MS);
+    expect(applied).toHaveLength(1);
+  });
+
+  it("keeps a record whose apply failed and hands it over at the next chance", async () => {
+    const { session, platform, applied, failApplyOnce } = harness();
+    await type(session, platform, "a.example");
+    failApplyOnce();
+    await platform.clock.advance(TYPING_PAUSE_MS);
+    expect(applied).toEqual([]);
+    session.leaveEditor();
+    await settleMacrotask();
+    expect(applied.map((s) => s.vpnDomains)).toEqual([["a.example"]]);
   });
 });
 

@@ -19,6 +19,8 @@ import { checkPackageIds, readCatalogue, toggleApp, type InstalledApp } from "./
 import { chooseDns, type DnsChoice } from "./dnsChoice";
 import { editorLines } from "./editorLines";
 import { failureText, isFixableFailure, LEAVE_WITHOUT_SAVING } from "./failureText";
+import { faultSection } from "./faultSection";
+import { TypingPause } from "./typingPause";
 
 export type SectionName = "home" | "permissions" | "dns" | "routing" | "apps" | "domains";
 
@@ -27,6 +29,12 @@ export type EditorName = "dns" | "apps" | "vpn" | "bypass";
 
 /** The switches of the main list. */
 export type SwitchField = "usageStatistics" | "reconnectOnNetworkChange" | "pingOnResume" | "autoPing" | "animateBackground";
+
+/** A failed save's text, kept in the section whose field caused it until a save validates. */
+export interface FieldFault {
+  readonly section: SectionName;
+  readonly text: string;
+}
 
 /** How long a message stays; after it a repeated failure shows the banner again. */
 export const MESSAGE_VISIBLE_MS = 5000;
@@ -57,6 +65,7 @@ export class SettingsSession {
   private lastSavedText: string;
   private readonly editorTexts: Record<EditorName, string>;
   private messageText = "";
+  private fieldFault: FieldFault | undefined;
   private messageTimer: Disposable | undefined;
   private saveScheduled = false;
   private saveChain: Promise<void> = Promise.resolve();
@@ -72,6 +81,7 @@ export class SettingsSession {
   private changes = 0;
   private readonly listeners = new Set<() => void>();
   private readonly defer: (run: () => void) => void;
+  private readonly typing: TypingPause;
 
   constructor(private readonly options: SettingsSessionOptions) {
     this.draftRecord = copySettings(options.settings);
@@ -83,6 +93,7 @@ export class SettingsSession {
       bypass: options.settings.bypassDomains.join("\n"),
     };
     this.defer = options.defer ?? ((run) => queueMicrotask(run));
+    this.typing = new TypingPause(options.timers, () => this.endTyping());
   }
 
   // ---- observing ----
@@ -121,6 +132,16 @@ export class SettingsSession {
     return this.messageText;
   }
 
+  /** What a failed leave found wrong, with the section that holds the field; it follows later saves. */
+  get fault(): FieldFault | undefined {
+    return this.fieldFault;
+  }
+
+  /** The fault's text when its field is in `section`. */
+  faultIn(section: SectionName): string | undefined {
+    return this.fieldFault?.section === section ? this.fieldFault.text : undefined;
+  }
+
   /** The user chose "Указать вручную" and keeps the address editor even for a preset's text. */
   get manualDns(): boolean {
     return this.manual;
@@ -146,6 +167,7 @@ export class SettingsSession {
   // ---- changes ----
 
   openSection(section: SectionName): void {
+    this.endTyping();
     this.sectionName = section;
     this.setMessage("");
     if (section === "apps" && !this.loaded && !this.loading) void this.loadCatalogue();
@@ -180,10 +202,18 @@ export class SettingsSession {
     this.edited();
   }
 
+  /** The user typed in an editor: stored as usual, handed to the controller once typing ends. */
   setEditor(name: EditorName, text: string): void {
     if (this.editorTexts[name] === text) return;
     this.editorTexts[name] = text;
-    this.edited();
+    this.typing.typed();
+    this.changed();
+    this.scheduleSave();
+  }
+
+  /** The focus left an editor: what was typed applies now. */
+  leaveEditor(): void {
+    this.endTyping();
   }
 
   setSearch(text: string): void {
@@ -194,11 +224,14 @@ export class SettingsSession {
 
   /** Adds the app to the selection, or removes it. */
   toggleApp(packageName: string): void {
-    this.setEditor("apps", toggleApp(this.editorTexts.apps, packageName));
+    this.editorTexts.apps = toggleApp(this.editorTexts.apps, packageName);
+    this.edited();
   }
 
+  /** A change by a tap: it applies at once, together with anything typed before it. */
   private edited(): void {
     this.leaveOffered = false;
+    this.typing.stop();
     this.changed();
     this.scheduleSave();
   }
@@ -221,14 +254,14 @@ export class SettingsSession {
    * without a failure. A save that is not quiet shows its failure.
    */
   async saveDraft(quiet = true): Promise<boolean> {
-    const failure = await this.trySave();
+    const failure = await this.trySave(quiet);
     if (failure === undefined) return true;
     if (this.shown && !quiet) this.showMessage(failureText(failure.error));
     return false;
   }
 
   /** Stores the draft as `saveDraft` describes; the failure, if any, is handed back. */
-  private async trySave(): Promise<{ error: unknown } | undefined> {
+  private async trySave(quiet: boolean): Promise<{ error: unknown } | undefined> {
     try {
       const json: JsonObject = settingsToJson(this.draftRecord);
       json.dnsServers = editorLines(this.editorTexts.dns);
@@ -237,23 +270,39 @@ export class SettingsSession {
       json.bypassDomains = editorLines(this.editorTexts.bypass);
       const result = settingsFromJson(json);
       checkPackageIds(result.appMode, result.apps);
+      this.setFault(undefined);
       const text = settingsText(result);
       // A failed earlier step does not hold this one back; its own failure is its save's.
       const step = this.saveChain.catch(() => undefined).then(async () => {
-        if (text === this.lastSavedText) return;
+        if (text === this.lastSavedText) return this.applyHeld();
         // The result has just been validated and normalised, and `text` is its stored form: storing
         // it through saveClientSettings and copying it through the reader would only validate every
         // domain twice more, on every keystroke.
         await storeSettingsText(this.options.store, text);
-        await this.options.applySettings(structuredClone(result));
+        if (this.typing.active) {
+          this.typing.hold(result);
+        } else {
+          await this.options.applySettings(structuredClone(result));
+          this.typing.clear();
+        }
         this.lastSavedText = text;
       });
       this.saveChain = step;
       await step;
       return undefined;
     } catch (error) {
+      // Once shown, the fault follows what the user types until it validates.
+      if (this.shown && (!quiet || this.fieldFault)) this.setFault(error);
       return { error };
     }
+  }
+
+  private setFault(error: unknown): void {
+    const section = error === undefined ? undefined : faultSection(error);
+    const next = section === undefined ? undefined : { section, text: failureText(error) };
+    if (next?.section === this.fieldFault?.section && next?.text === this.fieldFault?.text) return;
+    this.fieldFault = next;
+    this.changed();
   }
 
   /**
@@ -263,6 +312,7 @@ export class SettingsSession {
    * and the next back, failing again, closes with the record last stored: the change is discarded.
    */
   async goBack(): Promise<void> {
+    this.endTyping();
     switch (this.sectionName) {
       case "apps":
       case "domains":
@@ -279,7 +329,7 @@ export class SettingsSession {
         if (this.closing) return;
         this.closing = true;
         try {
-          const failure = await this.trySave();
+          const failure = await this.trySave(false);
           if (!this.shown) return;
           if (failure === undefined || (this.leaveOffered && !isFixableFailure(failure.error))) {
             this.options.close(this.savedRecord());
@@ -295,7 +345,27 @@ export class SettingsSession {
 
   /** The app left the foreground: whatever is valid is stored and applied, quietly. */
   onPaused(): void {
+    this.endTyping();
     void this.saveDraft(true);
+  }
+
+  /**
+   * Typing ended: the record it stored last is handed to the controller after the saves queued
+   * before, even when the text typed since does not validate.
+   */
+  private endTyping(): void {
+    this.typing.stop();
+    const step = this.saveChain.catch(() => undefined).then(() => this.applyHeld());
+    this.saveChain = step;
+    step.catch(() => undefined);
+  }
+
+  /** Hands over the record stored while typing, unless typing goes on; a failure keeps it for the next save. */
+  private async applyHeld(): Promise<void> {
+    const held = this.typing.held;
+    if (held === undefined || this.typing.active) return;
+    await this.options.applySettings(structuredClone(held));
+    this.typing.release(held);
   }
 
   private savedRecord(): ClientSettings {
@@ -373,6 +443,8 @@ export class SettingsSession {
 
   /** The route went away: nothing shown changes any more; a running save completes on its own. */
   dispose(): void {
+    this.endTyping();
+    this.typing.dispose();
     this.shown = false;
     this.messageTimer?.dispose();
     this.messageTimer = undefined;

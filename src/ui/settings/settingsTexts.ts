@@ -17,9 +17,22 @@ export function pingMethodExplanation(method: PingMethod): string {
   }
 }
 
+/**
+ * The Russian form of a noun for a count: the first form for 1, 21, 31 …, the second for 2–4,
+ * 22–24 …, the third for the rest, the teens 11–14 included.
+ */
+export function pluralForm(count: number, forms: readonly [one: string, few: string, many: string]): string {
+  const lastTwo = Math.abs(count) % 100;
+  const last = lastTwo % 10;
+  if (lastTwo >= 11 && lastTwo <= 14) return forms[2];
+  if (last === 1) return forms[0];
+  if (last >= 2 && last <= 4) return forms[1];
+  return forms[2];
+}
+
 /** The tunnelling row of the main list: the number of domain lines of both editors. */
 export function routingSummary(domainLines: number): string {
-  return `Приложения и домены · ${domainLines} правил доменов`;
+  return `Приложения и домены · ${domainLines} ${pluralForm(domainLines, ["правило", "правила", "правил"])} доменов`;
 }
 
 export function dnsSummary(mode: DnsMode, dnsLines: number): string {

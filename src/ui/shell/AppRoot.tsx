@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactElement } from "react";
 import type { AppControllerOptions } from "../../app";
 import { UiEnvironmentContext, type UiEnvironment } from "../environment/uiEnvironment";
 import type { BrowserNavigator } from "../navigation/browserNavigator";
@@ -21,9 +21,14 @@ export function AppRoot({ options, navigator }: AppRootProps): ReactElement {
     document.title = APP_TITLE;
     applyTheme(document.documentElement);
   }, []);
+  const subscribe = useCallback((onChange: () => void) => navigator.subscribe(onChange), [navigator]);
+  // A pushed page covers the home screen: what lies below is neither operable nor read out.
+  const covered = useSyncExternalStore(subscribe, () => navigator.top() !== undefined);
   return (
     <UiEnvironmentContext.Provider value={environment}>
-      <HomePage options={options} />
+      <div className="home-layer" inert={covered} aria-hidden={covered || undefined}>
+        <HomePage options={options} />
+      </div>
       <RouteOutlet navigator={navigator} platform={options.platform} />
     </UiEnvironmentContext.Provider>
   );

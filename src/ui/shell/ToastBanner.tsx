@@ -23,7 +23,7 @@ function play(element: HTMLElement | null, from: Keyframe, to: Keyframe): void {
  * (restarting the timer and the show animation); an empty text hides it. It keeps its last text
  * while hidden so that it fades out with it.
  */
-export function ToastBanner({ message }: { readonly message: string }): ReactElement {
+export function ToastBanner({ message, tone = "info" }: { readonly message: string; readonly tone?: "info" | "error" }): ReactElement {
   const { timers } = useUiEnvironment();
   const [shownText, setShownText] = useState("");
   const [visible, setVisible] = useState(false);
@@ -64,8 +64,9 @@ export function ToastBanner({ message }: { readonly message: string }): ReactEle
   );
 
   return (
-    <div className="toast-banner-slot" aria-live="polite">
-      <div ref={box} className="toast-banner" data-visible={visible} role="status" aria-hidden={!visible} style={{ opacity: 0 }}>
+    // An error is an alert: read out at once, and drawn in the error colour.
+    <div className="toast-banner-slot" aria-live={tone === "error" ? "assertive" : "polite"}>
+      <div ref={box} className="toast-banner" data-visible={visible} data-tone={tone} role={tone === "error" ? "alert" : "status"} aria-hidden={!visible} style={{ opacity: 0 }}>
         {shownText}
       </div>
     </div>

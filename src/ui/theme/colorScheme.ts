@@ -19,6 +19,7 @@ const ROLES: Readonly<Record<string, DynamicColor>> = {
   "--md-inverse-on-surface": MaterialDynamicColors.inverseOnSurface,
   "--md-outline": MaterialDynamicColors.outline,
   "--md-outline-variant": MaterialDynamicColors.outlineVariant,
+  "--md-error": MaterialDynamicColors.error,
 };
 
 /** The dark scheme generated from the accent seed, as CSS custom properties. */

@@ -1,8 +1,9 @@
-import { useEffect, type ReactElement } from "react";
+import { useEffect, useRef, type ReactElement } from "react";
 import type { UpdateOffer } from "../../update";
 import { useActionFailure } from "../home/useActionFailure";
 import { BackIcon } from "../icons/icons";
 import type { OpenRoute } from "../navigation/browserNavigator";
+import { useScreenFocus } from "../navigation/useScreenFocus";
 import { LogoMark } from "../shell/LogoMark";
 import { ToastBanner } from "../shell/ToastBanner";
 import { useUpdateFlow } from "./useUpdateFlow";
@@ -30,6 +31,8 @@ export function UpdateDialog({ route }: { readonly route: OpenRoute }): ReactEle
   const { flow, state } = useUpdateFlow(offer);
   const { failureText, onFailure } = useActionFailure();
   const leavingAllowed = !manifest.mandatory && !state.busy;
+  const page = useRef<HTMLDivElement>(null);
+  useScreenFocus(page, route.opener);
 
   useEffect(() => {
     const guard = route.guardBack(() => !leavingAllowed);
@@ -38,14 +41,14 @@ export function UpdateDialog({ route }: { readonly route: OpenRoute }): ReactEle
 
   const mainLabel = state.busy ? UpdateDialogTexts.busy : state.downloadedFile === undefined ? UpdateDialogTexts.update : UpdateDialogTexts.continueInstall;
   return (
-    <div className="route-page update-page" data-route="update" data-mandatory={manifest.mandatory}>
+    <div ref={page} className="route-page update-page" data-route="update" data-mandatory={manifest.mandatory}>
       <header className="route-header">
         {leavingAllowed && (
           <button type="button" className="icon-button" aria-label="Назад" onClick={route.close}>
             <BackIcon size={22} />
           </button>
         )}
-        <h1>{UpdateDialogTexts.title}</h1>
+        <h1 tabIndex={-1}>{UpdateDialogTexts.title}</h1>
       </header>
       <div className="update-scroll">
         <div className="update-column">

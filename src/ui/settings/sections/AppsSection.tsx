@@ -5,7 +5,7 @@ import type { IconUrls } from "../iconUrls";
 import { RulesEditor } from "../RulesEditor";
 import { AppsIcon, ChevronDownIcon, ExcludeIcon, IncludeIcon, RadioOffIcon, RadioOnIcon, SearchIcon } from "../settingsIcons";
 import type { SettingsSession } from "../settingsSession";
-import { SettingTile } from "../SettingTile";
+import { FieldFaultNote, SettingTile } from "../SettingTile";
 
 const MODES: readonly { readonly mode: AppMode; readonly title: string; readonly subtitle: string; readonly Icon: typeof AppsIcon }[] = [
   { mode: "all", title: "Все приложения", subtitle: "Весь трафик приложений попадает в VPN", Icon: AppsIcon },
@@ -23,6 +23,7 @@ export function AppsSection({ session, icons }: { readonly session: SettingsSess
           <SettingTile key={value} leading={<Icon />} title={title} subtitle={subtitle} trailing={{ kind: "radio", checked: mode === value, onSelect: () => session.setAppMode(value) }} />
         ))}
       </div>
+      <FieldFaultNote text={session.faultIn("apps")} />
       {mode !== "all" && <AppPicker session={session} icons={icons} />}
     </>
   );
@@ -60,7 +61,7 @@ function AppPicker({ session, icons }: { readonly session: SettingsSession; read
             <ChevronDownIcon size={22} />
           </span>
         </button>
-        {expanded && <RulesEditor label="Идентификаторы приложений" hint="org.telegram.messenger" value={appsText} onChange={(text) => session.setEditor("apps", text)} />}
+        {expanded && <RulesEditor label="Идентификаторы приложений" hint="org.telegram.messenger" value={appsText} onChange={(text) => session.setEditor("apps", text)} onLeave={() => session.leaveEditor()} />}
       </div>
     </>
   );

@@ -3,7 +3,7 @@ import { markedDnsChoice, showsDnsEditor, type DnsChoice } from "../dnsChoice";
 import { RulesEditor } from "../RulesEditor";
 import { CloudIcon, GoogleIcon, PencilIcon, SubscriptionIcon } from "../settingsIcons";
 import type { SettingsSession } from "../settingsSession";
-import { Explanation, SettingTile } from "../SettingTile";
+import { Explanation, FieldFaultNote, SettingTile } from "../SettingTile";
 
 const ROWS: readonly { readonly choice: DnsChoice; readonly title: string; readonly subtitle: string; readonly Icon: typeof CloudIcon }[] = [
   { choice: "subscription", title: "Как в подписке", subtitle: "Рекомендуется · настройки выбранного VPN-сервера", Icon: SubscriptionIcon },
@@ -26,7 +26,8 @@ export function DnsSection({ session }: { readonly session: SettingsSession }): 
       </div>
       {showsDnsEditor(state) && (
         <>
-          <RulesEditor label="Адрес DNS" hint={"1.1.1.1\nhttps://1.1.1.1/dns-query"} value={state.editorText} onChange={(text) => session.setEditor("dns", text)} />
+          <RulesEditor label="Адрес DNS" hint={"1.1.1.1\nhttps://1.1.1.1/dns-query"} value={state.editorText} onChange={(text) => session.setEditor("dns", text)} onLeave={() => session.leaveEditor()} />
+          <FieldFaultNote text={session.faultIn("dns")} />
           <Explanation>Введи IP-адрес или HTTPS-адрес DNS с IP. Несколько адресов — по одному в строке.</Explanation>
         </>
       )}

@@ -31,8 +31,8 @@ export function HomeSection({ session }: { readonly session: SettingsSession }):
       <SettingTile leading={<PingMethodIcon />} title="Способ пинга" subtitle={pingMethodSummary(draft.pingMethod)} trailing={{ kind: "info" }} />
       <SegmentedChooser<PingMethod> label="Способ пинга" options={PING_OPTIONS} value={draft.pingMethod} onChange={(method) => session.setPingMethod(method)} />
       <Explanation>{pingMethodExplanation(draft.pingMethod)}</Explanation>
-      <SettingTile leading={<RoutingIcon />} title="Туннелирование" subtitle={routingSummary(domainLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("routing") }} />
-      <SettingTile leading={<DnsIcon />} title="DNS" subtitle={dnsSummary(draft.dnsMode, dnsLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("dns") }} />
+      <SettingTile leading={<RoutingIcon />} title="Туннелирование" subtitle={routingSummary(domainLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("routing") }} leadsToFault={session.fault !== undefined && session.fault.section !== "dns"} />
+      <SettingTile leading={<DnsIcon />} title="DNS" subtitle={dnsSummary(draft.dnsMode, dnsLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("dns") }} leadsToFault={session.fault?.section === "dns"} />
       {toggle("animateBackground", "Живой фон", "Плавная анимация волн и алмазов", <BackgroundIcon />)}
     </>
   );

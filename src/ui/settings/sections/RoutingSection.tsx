@@ -16,8 +16,8 @@ export function RoutingSection({ session }: { readonly session: SettingsSession 
   return (
     <>
       <Explanation>Выбери приложения и сайты, которые будут использовать VPN.</Explanation>
-      <SettingTile leading={<AppsIcon />} title="Приложения" subtitle={appsSummary(session.draft.appMode, appLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("apps") }} />
-      <SettingTile leading={<DomainsIcon />} title="Домены" subtitle={domainsSummary(vpnLines, bypassLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("domains") }} />
+      <SettingTile leading={<AppsIcon />} title="Приложения" subtitle={appsSummary(session.draft.appMode, appLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("apps") }} leadsToFault={session.fault?.section === "apps"} />
+      <SettingTile leading={<DomainsIcon />} title="Домены" subtitle={domainsSummary(vpnLines, bypassLines)} trailing={{ kind: "chevron", onOpen: () => session.openSection("domains") }} leadsToFault={session.fault?.section === "domains"} />
       <Explanation>Правила доменов действуют внутри приложений, включённых в VPN. Исключённые приложения полностью обходят туннель.</Explanation>
     </>
   );
