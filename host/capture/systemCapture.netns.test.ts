@@ -134,7 +134,7 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     it("removes what it installed when a later step fails, and touches no other table", async () => {
       await rig.lab.exec(rig.lab.capture, ["nft", "add table inet tvcother; add chain inet tvcother keep { type filter hook output priority 10; }"]);
       const failing: typeof rig.lab.captureTool = (program, args, input) => (program === "ip" && args[0] === "rule" && args[1] === "add" ? Promise.reject(new Error("refused")) : tool()(program, args, input));
-      const attempt = installCapture({ inboundPort: 12_345, serverAddresses: [LAB.server], appMode: "all", listedAppRanges: [], killSwitch: true }, { run: failing, checkPrivilege: async () => undefined });
+      const attempt = installCapture({ inboundPort: 12_345, serverAddresses: [LAB.server], appMode: "all", listedAppRanges: [] }, { run: failing, checkPrivilege: async () => undefined });
       await expect(attempt).rejects.toThrow(/Could not install the system-wide capture: refused/);
       await expect(captured(rig.lab.capture)).rejects.toThrow();
       expect(await rig.lab.exec(rig.lab.capture, ["ip", "route", "show", "table", String(ROUTE_TABLE)])).toBe("");
@@ -143,7 +143,7 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     });
 
     it("finds and removes a capture left by a host that crashed", async () => {
-      await installCapture({ inboundPort: 12_345, serverAddresses: [], appMode: "all", listedAppRanges: [], killSwitch: false }, { run: tool(), checkPrivilege: async () => undefined });
+      await installCapture({ inboundPort: 12_345, serverAddresses: [], appMode: "all", listedAppRanges: [] }, { run: tool(), checkPrivilege: async () => undefined });
       expect(await removeLeftoverCapture(tool())).toEqual([`nftables table inet ${CAPTURE_TABLE}`, `policy rule of table ${ROUTE_TABLE}`, `routes of table ${ROUTE_TABLE}`]);
       await expect(captured(rig.lab.capture)).rejects.toThrow();
       expect(await removeLeftoverCapture(tool())).toEqual([]);

@@ -104,3 +104,28 @@ const [address, port] = [process.argv[1], Number(process.argv[2])];
 net.createServer((socket) => { console.log(JSON.stringify({ from: socket.remoteAddress })); socket.destroy(); })
   .listen(port, address, () => console.log(JSON.stringify({ listening: true })));
 `;
+
+/**
+ * `node -e TRAFFIC_PROGRAM ADDRESS TCP_PORT UDP_PORT NAME`: steady traffic until killed: every 10 ms
+ * an HTTP GET to ADDRESS:TCP_PORT, a UDP datagram to ADDRESS:UDP_PORT and a DNS query for NAME to a
+ * resolver at ADDRESS, each given up after a second. Prints {"started": true} once the first round went.
+ */
+export const TRAFFIC_PROGRAM = `
+const http = require("node:http");
+const dgram = require("node:dgram");
+const { Resolver } = require("node:dns");
+const [address, tcpPort, udpPort, name] = process.argv.slice(1);
+const udp = dgram.createSocket("udp4");
+udp.on("error", () => undefined);
+const resolver = new Resolver({ timeout: 1000, tries: 1 });
+resolver.setServers([address]);
+let rounds = 0;
+setInterval(() => {
+  const request = http.get({ host: address, port: Number(tcpPort), path: "/traffic", timeout: 1000, agent: false }, (response) => response.resume());
+  request.on("timeout", () => request.destroy());
+  request.on("error", () => undefined);
+  udp.send(Buffer.from("tvc"), Number(udpPort), address, () => undefined);
+  resolver.resolve4(name, () => undefined);
+  if (++rounds === 1) console.log(JSON.stringify({ started: true }));
+}, 10);
+`;
