@@ -7,7 +7,7 @@ import { APPS_TABLE } from "./appNamespace";
 import { directRelayConfig } from "./directRelay";
 import { removeLeftoverCapture, installCapture } from "./systemCapture";
 import { captureSelectionFile } from "./systemWideSession";
-import { FETCH_PROGRAM, GET_PROGRAM } from "./testing/nsPrograms";
+import { FETCH_PROGRAM, GET_PROGRAM, PEER_PROGRAM } from "./testing/nsPrograms";
 import { LAB, labUnavailable } from "./testing/netnsLab";
 import { NAMES, SERVER_PORT, SOCKS_PASSWORD, SOCKS_USER, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
 
@@ -114,6 +114,34 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
       expect(seen("/after").from).toBe(LAB.client);
       expect(await rig.resolve(rig.lab.client, LAB.target, NAMES.dnsOnly)).toMatchObject({ error: expect.stringMatching(/ECONNREFUSED|ETIMEOUT/) });
       expect(await rig.get(rig.lab.client, `http://[${LAB.target6}]:${TARGET_PORT}/v6-after`)).toEqual({ status: 200 });
+    });
+  });
+
+  describe("a peer on the machine's own subnet", () => {
+    const PEER_PORT = 9_200;
+    it.each([
+      ["by default is reached directly, by the machine and by what it forwards, and the server learns nothing of it", {}, [LAB.captureOuter, LAB.client], false],
+      ["with captureLan goes through the tunnel", { captureLan: true }, ["server", "server"], true],
+    ])("%s", async (_label, settings, expectedFrom, serverSees) => {
+      const peer = rig.lab.start(rig.lab.world, ["node", "-e", PEER_PROGRAM, LAB.lanPeer, String(PEER_PORT)]);
+      await peer.lineMatching((line) => line.includes('"listening"'));
+      connection = await rig.connect({ defaultRoute: "vpn" }, settings);
+      try {
+        for (const namespace of [rig.lab.capture, rig.lab.client]) {
+          // A request with a payload: a tunnel's outbound tells the server nothing before the first bytes.
+          await rig.lab.exec(namespace, ["node", "-e", FETCH_PROGRAM, LAB.lanPeer, String(PEER_PORT), "/lan"]);
+        }
+        // Through the tunnel the core accepts first and the server connects a moment later.
+        const fromLines = (): string[] => peer.lines.map((line) => JSON.parse(line) as { from?: string }).flatMap((entry) => (entry.from === undefined ? [] : [entry.from]));
+        while (fromLines().length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+        const from = fromLines();
+        expect(from.map((address) => (address === LAB.server || address === LAB.lanPeer ? "server" : address))).toEqual(expectedFrom);
+        expect((await rig.serverLog()).includes(`${LAB.lanPeer}:${PEER_PORT}`)).toBe(serverSees);
+      } finally {
+        await connection.disconnect();
+        connection = undefined;
+        await peer.stop();
+      }
     });
   });
 
