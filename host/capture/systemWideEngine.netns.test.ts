@@ -7,7 +7,7 @@ import { encodeJson } from "../../src/common";
 import { CAPTURE_TABLE, ROUTE_TABLE } from "./captureConstants";
 import { installFarCounters, type FarCounters } from "./testing/farCounters";
 import { LAB, labUnavailable } from "./testing/netnsLab";
-import { TRAFFIC_PROGRAM } from "./testing/nsPrograms";
+import { DNS_PROGRAM, TRAFFIC_PROGRAM } from "./testing/nsPrograms";
 import { NAMES, TARGET_PORT, createCaptureRig, labRunConfig, type CaptureRig } from "./testing/captureRig";
 
 // The host's own engine, as `createCoreEngine` runs it with the system-wide mode on, inside the
@@ -215,6 +215,29 @@ describe.skipIf(unavailable !== undefined)("the engine in the system-wide mode",
       await driver.send({ stop: true });
       await until(tableGone);
     });
+  });
+
+  it("switches to a server given by name, asking for it past the capture it holds", async () => {
+    const name = "server.tvc.test";
+    const resolver = rig.lab.start(rig.lab.world, ["node", "-e", DNS_PROGRAM, LAB.target, name, LAB.server]);
+    await resolver.lineMatching((line) => line.includes('"listening"'));
+    try {
+      const named = encodeJson(labRunConfig({ defaultRoute: "vpn" }, name));
+      driver = startDriver(rig.lab.capture, stateDir, rig.dir);
+      await driver.send({ start: named });
+      await driver.state("CONNECTED");
+      const from = driver.lines.length;
+      await driver.send({ stop: true });
+      await driver.send({ start: named });
+      await driver.state("CONNECTED", from);
+      expect(driver.logs()).not.toContainEqual(expect.stringContaining("did not resolve"));
+      expect(await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/named-switch`)).toEqual({ status: 200 });
+      expect(requestsFor("/named-switch").map((request) => isServerSide(request.from))).toEqual([true]);
+      await driver.send({ stop: true });
+      await until(tableGone);
+    } finally {
+      await resolver.stop();
+    }
   });
 
   describe("beside a host of another state folder", () => {

@@ -4,6 +4,7 @@ import { prepareSystemWide, type CaptureSettings, type HeldCapture, type ProbeEx
 import type { CoreInfo } from "./coreInfo";
 import { NO_TRAFFIC, TrafficMeter, engineStatusEvent, type EngineState, type TrafficSample } from "./engineStatusEvent";
 import { assertLoopbackInbounds } from "./loopbackInbounds";
+import { lookupPastCapture } from "./lookupPastCapture";
 import { launchCore, type CoreWatch, type ManagedCore } from "./managedCore";
 import { waitUntilAccepting } from "./portReady";
 import { firstSocksInbound, socksPortOf } from "./socksInbound";
@@ -100,6 +101,7 @@ function startConfig(request: unknown): { config: JsonObject; socksPort: number 
  */
 export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
   const { core, log } = options;
+  const coreWatch: CoreWatch = { onCoreStarted: options.onCoreStarted, onCoreExited: options.onCoreExited };
   const listeners = new Set<(event: unknown) => void>();
   let session: Session | undefined;
   const captureSettings = { systemWide: false, killSwitch: false, captureLan: false, ...options.capture };
@@ -354,6 +356,8 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
                 killSwitch: captureSettings.killSwitch,
                 captureLan: captureSettings.captureLan,
                 takeOver,
+                // The held capture drops the machine's own lookups; the servers are asked for past it.
+                resolve: captureSettings.deps?.resolve ?? (takeOver ? (hosts) => lookupPastCapture(hosts, { core, stateDir: options.stateDir, portFinder: options.portFinder, log, ...coreWatch }) : undefined),
                 log,
               })
             : undefined;

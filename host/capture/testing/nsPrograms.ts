@@ -129,3 +129,26 @@ setInterval(() => {
   if (++rounds === 1) console.log(JSON.stringify({ started: true }));
 }, 10);
 `;
+
+/**
+ * `node -e DNS_PROGRAM ADDRESS NAME IPV4`: a resolver on ADDRESS:53 (UDP) that answers NAME's A
+ * query with IPV4 and every other question with no answer. Prints {"listening": true}.
+ */
+export const DNS_PROGRAM = `
+const dgram = require("node:dgram");
+const [address, name, ipv4] = process.argv.slice(1);
+const socket = dgram.createSocket("udp4");
+socket.on("message", (query, peer) => {
+  let at = 12;
+  const labels = [];
+  while (query[at] > 0) { labels.push(query.subarray(at + 1, at + 1 + query[at]).toString()); at += query[at] + 1; }
+  const type = query.readUInt16BE(at + 1);
+  const question = query.subarray(12, at + 5);
+  const answer = labels.join(".").toLowerCase() === name && type === 1
+    ? Buffer.concat([Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]), Buffer.from(ipv4.split(".").map(Number))])
+    : Buffer.alloc(0);
+  const header = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, answer.length > 0 ? 1 : 0, 0, 0, 0, 0]);
+  socket.send(Buffer.concat([header, question, answer]), peer.port, peer.address);
+});
+socket.bind(53, address, () => console.log(JSON.stringify({ listening: true })));
+`;
