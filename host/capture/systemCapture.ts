@@ -43,6 +43,12 @@ async function liveOtherOwner(run: NetTool, self: CaptureOwner | undefined): Pro
   return (await ownerAlive(table.owner)) ? table.owner : undefined;
 }
 
+/** Refuses with the clear text while another live host owns the capture. */
+export async function assertCaptureFree(run: NetTool = runNetTool, self?: CaptureOwner): Promise<void> {
+  const other = await liveOtherOwner(run, self ?? (await thisProcess()));
+  if (other) throw new Error(captureInUse(other));
+}
+
 /**
  * Removes every trace of the capture a host left (its table, its policy rules, its routing table's
  * routes) and resolves with what it found, unless the table belongs to another host that still
@@ -86,10 +92,7 @@ export async function installCapture(options: CaptureRuleOptions, deps: CaptureD
   const owner = deps.owner ?? (await thisProcess());
   const scriptOf = (rules: CaptureRuleOptions): string => captureScript({ ...rules, owner: ownerRecord(owner) });
   const script = scriptOf(options);
-  const refuseIfOwned = async (): Promise<void> => {
-    const other = await liveOtherOwner(run, owner);
-    if (other) throw new Error(captureInUse(other));
-  };
+  const refuseIfOwned = (): Promise<void> => assertCaptureFree(run, owner);
   await refuseIfOwned();
   await removeLeftoverCapture(run, owner);
   try {

@@ -249,9 +249,10 @@ describe.skipIf(unavailable !== undefined)("the engine in the system-wide mode",
       const other = startDriver(rig.lab.capture, await mkdtemp(join(rig.dir, "other-")), rig.dir);
       try {
         expect(await other.send({ leftovers: true })).toEqual({ done: "leftovers", removed: [] });
-        expect(await other.send({ start: config() })).toEqual({ done: "start" });
+        const refusal = `The system-wide mode is in use by another TavrinVPN host (pid ${owner}): disconnect it or stop that host first`;
+        expect(await other.send({ start: config() })).toEqual({ done: "start", error: refusal });
         await other.state("FAILED");
-        expect(other.logs()).toContainEqual(expect.stringContaining(`The system-wide mode is in use by another TavrinVPN host (pid ${owner})`));
+        expect(other.logs()).toContainEqual(expect.stringContaining(refusal));
         expect(await table()).toContain(`pid=${owner} `);
         expect(await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/beside`)).toEqual({ status: 200 });
         expect(requestsFor("/beside").map((request) => isServerSide(request.from))).toEqual([true]);

@@ -9,7 +9,7 @@ import { runNetTool } from "./netTools";
 import { assertCanManageNetwork } from "./privileges";
 import { proxyServerHosts, resolveServers, type ResolvedServers } from "./serverAddresses";
 import { noExemptionNeeded, type ProbeExemption } from "./probeExemptions";
-import { installCapture, type CaptureDeps, type InstalledCapture } from "./systemCapture";
+import { assertCaptureFree, installCapture, type CaptureDeps, type InstalledCapture } from "./systemCapture";
 import { systemWideConfig } from "./systemWideConfig";
 
 export interface SystemWideSessionOptions extends CaptureDeps {
@@ -73,12 +73,14 @@ export interface SystemWideSession {
 }
 
 /**
- * Checks the privilege first, so a host without it fails before any core starts; then resolves the
- * proxy servers (the capture is not on yet, so the lookups take the machine's own path) and makes
- * the host's copy of the configuration.
+ * Checks the privilege and that no other live host owns the capture first, so such a start fails
+ * before any core starts; then resolves the proxy servers (with no capture on, the lookups take the
+ * machine's own path; past a held one, the engine's `resolve` asks the resolver through a marked
+ * core) and makes the host's copy of the configuration.
  */
 export async function prepareSystemWide(appConfig: JsonObject, options: SystemWideSessionOptions): Promise<SystemWideSession> {
   await (options.checkPrivilege ?? assertCanManageNetwork)();
+  await assertCaptureFree(options.run ?? runNetTool, options.owner);
   const runDir = options.runDir ?? RUN_DIR;
   const servers: ResolvedServers = await (options.resolve ?? resolveServers)(proxyServerHosts(appConfig));
   if (servers.unresolved.length > 0) options.log(`system-wide: proxy servers that did not resolve: ${servers.unresolved.join(", ")}`);
