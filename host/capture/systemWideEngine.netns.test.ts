@@ -240,6 +240,20 @@ describe.skipIf(unavailable !== undefined)("the engine in the system-wide mode",
     }
   });
 
+  it("removes the capture it held when the next start fails, instead of leaving the machine cut off", async () => {
+    driver = startDriver(rig.lab.capture, stateDir, rig.dir, "--kill-switch");
+    await driver.send({ start: config() });
+    await driver.state("CONNECTED");
+    const from = driver.lines.length;
+    await driver.send({ stop: true });
+    const refused = labRunConfig({ defaultRoute: "vpn" });
+    refused.outbounds = [{ tag: "proxy", protocol: "no-such-protocol", settings: {} }];
+    await driver.send({ start: encodeJson(refused) });
+    await driver.state("FAILED", from);
+    await until(tableGone);
+    expect(await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/after-failure`)).toEqual({ status: 200 });
+  });
+
   describe("beside a host of another state folder", () => {
     it("leaves a live host's capture alone at its start, refuses the mode while that host owns it, and fails the live host once its table is removed", async () => {
       driver = startDriver(rig.lab.capture, stateDir, rig.dir, "--kill-switch");

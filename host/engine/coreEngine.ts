@@ -256,7 +256,7 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
         return;
       }
       void end(current);
-      // Connected, the kill switch keeps the capture dropping traffic until the app disconnects; during the start it goes.
+      // Connected without the kill switch, `coreExited` removes the capture; during the start it goes too.
       const sessionCapture = current.capture;
       if (sessionCapture) {
         const connected = current.connectedAtMs !== undefined;
@@ -290,6 +290,8 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
     if (current.ended) return;
     if (!ready) {
       await end(current);
+      // A capture held for this start goes with it, rather than cut the machine off after a failure.
+      if (capture === current.capture) await stopCapture();
       log(`engine core did not accept connections on its SOCKS port within ${READY_TIMEOUT_MS} ms: ${current.process.output().trim()}`);
       emit("FAILED", current);
       return;
