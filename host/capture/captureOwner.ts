@@ -17,14 +17,19 @@ const RECORD = /^tavrinvpn host pid=(\d+) start=(\d+)$/;
 /** The table comment naming an owner. */
 export const ownerRecord = (owner: CaptureOwner): string => `tavrinvpn host pid=${owner.pid} start=${owner.start}`;
 
+/** The start time in a /proc/<pid>/stat text: field 22. */
+export function startTimeOf(stat: string): string | undefined {
+  // The command name (field 2) may hold spaces and parentheses; the fields after its last ")" are plain.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // Field 22 of the file, the 20th after the name.
+  const start = fields[19];
+  return start !== undefined && /^\d+$/.test(start) ? start : undefined;
+}
+
 /** A process's start time, or undefined once it is gone. */
 export async function processStart(pid: number): Promise<string | undefined> {
   const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => undefined);
-  // The command name (field 2) may hold spaces and parentheses; the fields after its last ")" are plain.
-  const fields = stat?.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // Field 22 of the file, the 20th after the name.
-  const start = fields?.[19];
-  return start !== undefined && /^\d+$/.test(start) ? start : undefined;
+  return stat === undefined ? undefined : startTimeOf(stat);
 }
 
 /** This process as the owner of a capture it installs. */
