@@ -8,8 +8,9 @@ import type { HostSettings } from "./state/hostSettings";
 
 /**
  * Removes a system-wide capture that a host which crashed left on the machine, whatever the mode is
- * now: with the kill switch it would keep the machine off the network. Without the privilege
- * nothing can be listed, so nothing is found.
+ * now: with the kill switch it would keep the machine off the network. A capture whose host still
+ * runs (another state folder's) is left to it. Without the privilege nothing can be listed, so
+ * nothing is found.
  */
 async function removeCaptureLeftBehind(log: HostLog): Promise<void> {
   try {
@@ -26,8 +27,8 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
     const core = await selectCore(settings.core);
     log(`proxy core: ${core.kind} ${core.version.join(".")} (${core.binary})`);
     await removeCaptureLeftBehind(log);
-    const capture = { systemWide: settings.systemWide, killSwitch: settings.killSwitch };
-    if (capture.systemWide) log(`system-wide mode on${capture.killSwitch ? ", with the kill switch" : ""}`);
+    const capture = { systemWide: settings.systemWide, killSwitch: settings.killSwitch, captureLan: settings.captureLan };
+    if (capture.systemWide) log(`system-wide mode on${capture.killSwitch ? ", with the kill switch" : ""}${capture.captureLan ? ", capturing the LAN too" : ""}`);
     const engine = createCoreEngine({ core, stateDir: state.root, portFinder: facilities.portFinder, log, capture, ...pidFile.watch });
     const network = createHostNetwork({
       core,

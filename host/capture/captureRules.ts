@@ -12,8 +12,10 @@ export interface CaptureRuleOptions {
   readonly appMode: CaptureAppMode;
   /** Address ranges (CIDR) of the app namespaces whose app is on the list. */
   readonly listedAppRanges: readonly string[];
-  /** Traffic the capture takes but no core receives is dropped instead of leaving directly. */
-  readonly killSwitch: boolean;
+  /** The machine's directly connected subnets (CIDR), reached directly unless the LAN is captured too. */
+  readonly lanRanges?: readonly string[];
+  /** Who installed the table, kept as its comment: see `captureOwner.ts`. */
+  readonly owner?: string;
   readonly divertMark?: number;
   readonly coreMark?: number;
 }
@@ -51,11 +53,14 @@ const elements = (ranges: readonly string[]): string => (ranges.length === 0 ? "
  * covers the app namespaces) go to the transparent inbound by TPROXY, except packets of the core
  * itself (its socket mark), replies (of connections the core holds, and of connections the machine
  * forwards untouched), local, loopback,
- * link-local, multicast and broadcast destinations, the proxy servers, and the address and port of
+ * link-local, multicast and broadcast destinations, the proxy servers, the LAN ranges given, and the address and port of
  * a TCP probe of the host's own while it runs (elements added and removed by `probeExemptions.ts`). DNS (port 53) to any
  * resolver but a loopback one is captured even where the destination is exempt. The machine's own
  * packets are diverted by marking them in the output route hook: the policy rule then routes them to
  * the loopback interface, where prerouting hands them to the inbound.
+ *
+ * What the capture takes while no core listens (a core restarting, or the new core of a switch not
+ * yet up) is dropped, never let go directly: TPROXY without a socket lets a packet go on.
  *
  * The inbound listens on IPv4 only, so while the mode is on, IPv6 TCP and UDP of captured programs
  * is refused at once (programs fall back to IPv4) rather than let past the tunnel.
@@ -67,10 +72,13 @@ export function captureScript(options: CaptureRuleOptions): string {
   if (divert === core) throw new RangeError("The divert mark and the core's socket mark must differ");
   if (!["all", "include", "exclude"].includes(options.appMode)) throw new TypeError(`Unknown app mode ${JSON.stringify(options.appMode)}`);
   const servers = options.serverAddresses.map(cidr);
+  const lan = (options.lanRanges ?? []).map(cidr);
+  const owner = options.owner ?? "";
+  if (!/^[a-z0-9 =]*$/.test(owner)) throw new TypeError(`Not an owner record: ${JSON.stringify(owner)}`);
   const apps = options.listedAppRanges.map(cidr);
   if (apps.some((range) => range.kind !== "ipv4")) throw new TypeError("App namespaces have IPv4 ranges only");
-  const exempt4 = [...EXEMPT_V4, ...servers.filter((range) => range.kind === "ipv4").map((range) => range.text)];
-  const exempt6 = [...EXEMPT_V6, ...servers.filter((range) => range.kind === "ipv6").map((range) => range.text)];
+  const exempt4 = [...EXEMPT_V4, ...[...servers, ...lan].filter((range) => range.kind === "ipv4").map((range) => range.text)];
+  const exempt6 = [...EXEMPT_V6, ...[...servers, ...lan].filter((range) => range.kind === "ipv6").map((range) => range.text)];
   const captureMachine = options.appMode !== "include";
   // Who is captured at all: in "include" only the listed apps' namespaces, in "exclude" all but those.
   const sourceFilter = options.appMode === "include" ? ["    ip saddr != @listed_apps return"] : options.appMode === "exclude" ? ["    ip saddr @listed_apps return"] : [];
@@ -78,6 +86,7 @@ export function captureScript(options: CaptureRuleOptions): string {
   const dns = `${tcpUdp} th dport 53`;
   const lines = [
     `table inet ${CAPTURE_TABLE} {`,
+    ...(owner === "" ? [] : [`  comment "${owner}"`]),
     `  set exempt4 { type ipv4_addr; flags interval; auto-merge;${elements(exempt4)} }`,
     `  set exempt6 { type ipv6_addr; flags interval; auto-merge;${elements(exempt6)} }`,
     // Address and port of each TCP probe the host runs while captured, for that probe's duration only.
@@ -87,7 +96,7 @@ export function captureScript(options: CaptureRuleOptions): string {
     `  set listed_apps { type ipv4_addr; flags interval;${elements(apps.map((range) => range.text))} }`,
     "  chain divert {",
     `    ${tcpUdp} tproxy ip to 127.0.0.1:${port} meta mark set ${divert} accept`,
-    ...(options.killSwitch ? ["    drop"] : []),
+    "    drop",
     "  }",
     "  chain prerouting {",
     "    type filter hook prerouting priority mangle; policy accept;",

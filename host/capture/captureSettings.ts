@@ -6,9 +6,11 @@ export interface CaptureSettings {
   readonly systemWide: boolean;
   /** "killSwitch": once the core is gone while connected, traffic is dropped until disconnect. */
   readonly killSwitch: boolean;
+  /** "captureLan": the machine's directly connected subnets are captured too instead of reached directly. */
+  readonly captureLan: boolean;
 }
 
-export const defaultCaptureSettings: CaptureSettings = { systemWide: false, killSwitch: false };
+export const defaultCaptureSettings: CaptureSettings = { systemWide: false, killSwitch: false, captureLan: false };
 
 function flag(settings: JsonObject, key: keyof CaptureSettings): boolean {
   const value = ownMember(settings, key);
@@ -17,10 +19,11 @@ function flag(settings: JsonObject, key: keyof CaptureSettings): boolean {
   return value;
 }
 
-/** Reads the two switches from the parsed host settings file. */
+/** Reads the switches from the parsed host settings file. */
 export function parseCaptureSettings(settings: unknown): CaptureSettings {
   if (!isJsonObject(settings)) return defaultCaptureSettings;
-  const result = { systemWide: flag(settings, "systemWide"), killSwitch: flag(settings, "killSwitch") };
+  const result = { systemWide: flag(settings, "systemWide"), killSwitch: flag(settings, "killSwitch"), captureLan: flag(settings, "captureLan") };
   if (result.killSwitch && !result.systemWide) throw new Error('Host settings: "killSwitch" needs "systemWide"');
+  if (result.captureLan && !result.systemWide) throw new Error('Host settings: "captureLan" needs "systemWide"');
   return result;
 }

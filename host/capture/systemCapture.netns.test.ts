@@ -7,7 +7,7 @@ import { APPS_TABLE } from "./appNamespace";
 import { directRelayConfig } from "./directRelay";
 import { removeLeftoverCapture, installCapture } from "./systemCapture";
 import { captureSelectionFile } from "./systemWideSession";
-import { FETCH_PROGRAM, GET_PROGRAM } from "./testing/nsPrograms";
+import { FETCH_PROGRAM, GET_PROGRAM, PEER_PROGRAM } from "./testing/nsPrograms";
 import { LAB, labUnavailable } from "./testing/netnsLab";
 import { NAMES, SERVER_PORT, SOCKS_PASSWORD, SOCKS_USER, TARGET_PORT, createCaptureRig, type CaptureConnection, type CaptureRig } from "./testing/captureRig";
 
@@ -117,6 +117,34 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     });
   });
 
+  describe("a peer on the machine's own subnet", () => {
+    const PEER_PORT = 9_200;
+    it.each([
+      ["by default is reached directly, by the machine and by what it forwards, and the server learns nothing of it", {}, [LAB.captureOuter, LAB.client], false],
+      ["with captureLan goes through the tunnel", { captureLan: true }, ["server", "server"], true],
+    ])("%s", async (_label, settings, expectedFrom, serverSees) => {
+      const peer = rig.lab.start(rig.lab.world, ["node", "-e", PEER_PROGRAM, LAB.lanPeer, String(PEER_PORT)]);
+      await peer.lineMatching((line) => line.includes('"listening"'));
+      connection = await rig.connect({ defaultRoute: "vpn" }, settings);
+      try {
+        for (const namespace of [rig.lab.capture, rig.lab.client]) {
+          // A request with a payload: a tunnel's outbound tells the server nothing before the first bytes.
+          await rig.lab.exec(namespace, ["node", "-e", FETCH_PROGRAM, LAB.lanPeer, String(PEER_PORT), "/lan"]);
+        }
+        // Through the tunnel the core accepts first and the server connects a moment later.
+        const fromLines = (): string[] => peer.lines.map((line) => JSON.parse(line) as { from?: string }).flatMap((entry) => (entry.from === undefined ? [] : [entry.from]));
+        while (fromLines().length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+        const from = fromLines();
+        expect(from.map((address) => (address === LAB.server || address === LAB.lanPeer ? "server" : address))).toEqual(expectedFrom);
+        expect((await rig.serverLog()).includes(`${LAB.lanPeer}:${PEER_PORT}`)).toBe(serverSees);
+      } finally {
+        await connection.disconnect();
+        connection = undefined;
+        await peer.stop();
+      }
+    });
+  });
+
   describe("a proxy server given by name", () => {
     it("is reached: the core's own lookup of it, captured like any other, is answered from its DNS hosts", async () => {
       const name = "server.tvc.test";
@@ -134,7 +162,7 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     it("removes what it installed when a later step fails, and touches no other table", async () => {
       await rig.lab.exec(rig.lab.capture, ["nft", "add table inet tvcother; add chain inet tvcother keep { type filter hook output priority 10; }"]);
       const failing: typeof rig.lab.captureTool = (program, args, input) => (program === "ip" && args[0] === "rule" && args[1] === "add" ? Promise.reject(new Error("refused")) : tool()(program, args, input));
-      const attempt = installCapture({ inboundPort: 12_345, serverAddresses: [LAB.server], appMode: "all", listedAppRanges: [], killSwitch: true }, { run: failing, checkPrivilege: async () => undefined });
+      const attempt = installCapture({ inboundPort: 12_345, serverAddresses: [LAB.server], appMode: "all", listedAppRanges: [] }, { run: failing, checkPrivilege: async () => undefined });
       await expect(attempt).rejects.toThrow(/Could not install the system-wide capture: refused/);
       await expect(captured(rig.lab.capture)).rejects.toThrow();
       expect(await rig.lab.exec(rig.lab.capture, ["ip", "route", "show", "table", String(ROUTE_TABLE)])).toBe("");
@@ -143,7 +171,7 @@ describe.skipIf(unavailable !== undefined)("system-wide capture in network names
     });
 
     it("finds and removes a capture left by a host that crashed", async () => {
-      await installCapture({ inboundPort: 12_345, serverAddresses: [], appMode: "all", listedAppRanges: [], killSwitch: false }, { run: tool(), checkPrivilege: async () => undefined });
+      await installCapture({ inboundPort: 12_345, serverAddresses: [], appMode: "all", listedAppRanges: [] }, { run: tool(), checkPrivilege: async () => undefined });
       expect(await removeLeftoverCapture(tool())).toEqual([`nftables table inet ${CAPTURE_TABLE}`, `policy rule of table ${ROUTE_TABLE}`, `routes of table ${ROUTE_TABLE}`]);
       await expect(captured(rig.lab.capture)).rejects.toThrow();
       expect(await removeLeftoverCapture(tool())).toEqual([]);

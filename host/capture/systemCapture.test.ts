@@ -6,7 +6,7 @@ import type { NetTool } from "./netTools";
 import { MISSING_PRIVILEGE, assertCanManageNetwork } from "./privileges";
 import { installCapture } from "./systemCapture";
 
-const options = { inboundPort: 12_345, serverAddresses: [], appMode: "all", listedAppRanges: [], killSwitch: false } as const;
+const options = { inboundPort: 12_345, serverAddresses: [], appMode: "all", listedAppRanges: [] } as const;
 
 describe("installCapture without the privilege", () => {
   it("refuses with the clear text before running anything", async () => {

@@ -40,6 +40,8 @@ export interface CaptureConnection {
 
 export interface ConnectOptions {
   readonly killSwitch?: boolean;
+  /** The host setting "captureLan": the capture namespace's own subnets go through the tunnel too. */
+  readonly captureLan?: boolean;
   /** The proxy server as the profile names it; its address by default. */
   readonly serverHost?: string;
   /** How the host resolves server names before the capture begins. */
@@ -129,7 +131,7 @@ export async function createCaptureRig(): Promise<CaptureRig> {
       resolve: (namespace, server, name) => json(namespace, ["node", "-e", RESOLVE_PROGRAM, server, name]),
       async connect(changes, options = {}) {
         const config = labRunConfig(changes, options.serverHost);
-        const session = await prepareSystemWide(config, { inboundPort: INBOUND_PORT, killSwitch: options.killSwitch ?? false, log: () => undefined, runDir: dir, run: lab.captureTool, resolve: options.resolve });
+        const session = await prepareSystemWide(config, { inboundPort: INBOUND_PORT, killSwitch: options.killSwitch ?? false, captureLan: options.captureLan, log: () => undefined, runDir: dir, run: lab.captureTool, resolve: options.resolve });
         // As the engine runs it: the statistics API added to the system-wide copy.
         const counted = withStatsApi(session.config, STATS_PORT, { countByAccount: namesUsersAfterAccounts(core) }).config;
         const hostConfig = { ...counted, log: { loglevel: "warning", access: join(dir, "client-access.log") } };

@@ -1,18 +1,22 @@
 // The host's engine in the system-wide mode, run by a test inside a network namespace of its own:
 //   tsx engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add | --kill-switch]
-// Reads one JSON command a line on stdin ({"start": CONFIG_TEXT}, {"stop": true}) and prints one JSON
-// line for each status event ({"event": [...]}), log line ({"log": "..."}), core started ({"pid": N}) and finished command
-// ({"done": "start"} or {"done": "start", "error": "..."}). Ends when stdin closes, after disposing the engine.
+// Prints {"self": PID} first. Reads one JSON command a line on stdin ({"start": CONFIG_TEXT}, {"stop": true},
+// {"leftovers": true}: the clean-up a host runs at its start) and prints one JSON line for each status event
+// ({"event": [...]}), log line ({"log": "..."}), core started ({"pid": N}) and finished command
+// ({"done": "start"}, {"done": "start", "error": "..."}, {"done": "leftovers", "removed": [...]}). Ends when stdin
+// closes, after disposing the engine.
 import { createInterface } from "node:readline";
 import { errorMessage } from "../../../src/common";
 import { NodePortFinder } from "../../../src/platform/node";
 import { detectCore } from "../../engine/coreInfo";
 import { createCoreEngine } from "../../engine/coreEngine";
 import { runNetTool, type NetTool } from "../netTools";
+import { removeLeftoverCapture } from "../systemCapture";
 
 const [stateDir, runDir, fault] = process.argv.slice(2);
 if (!stateDir || !runDir) throw new Error("usage: engineDriver.ts STATE_DIR RUN_DIR [--fail-rule-add | --kill-switch]");
 const print = (line: object): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
+print({ self: process.pid });
 
 /** The last step of the install fails, after the nft table went in: what is left must be nothing. */
 const failingRuleAdd: NetTool = (program, args, input) => (program === "ip" && args[0] === "rule" && args[1] === "add" ? Promise.reject(new Error("forced failure of the policy rule")) : runNetTool(program, args, input));
@@ -32,9 +36,13 @@ const engine = createCoreEngine({
 const events = engine.onStatus((event) => print({ event }));
 
 for await (const line of createInterface({ input: process.stdin })) {
-  const command = JSON.parse(line) as { start?: string; stop?: true };
-  const name = command.start !== undefined ? "start" : "stop";
+  const command = JSON.parse(line) as { start?: string; stop?: true; leftovers?: true };
+  const name = command.start !== undefined ? "start" : command.leftovers ? "leftovers" : "stop";
   try {
+    if (command.leftovers) {
+      print({ done: name, removed: await removeLeftoverCapture() });
+      continue;
+    }
     if (command.start !== undefined) await engine.start({ remark: "namespaces", config: command.start, blockedApps: null, bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: "Отключить" });
     else await engine.stop();
     print({ done: name });

@@ -12,10 +12,12 @@ import { WAIT_PROGRAM } from "./nsPrograms";
  * - client (10.71.1.2): a machine whose default route leads through the capture namespace;
  * - capture (10.71.1.1 towards the client, 10.71.2.1 towards the world): the machine that runs the
  *   host's core and capture, forwarding for the client;
- * - world (10.71.2.2 for the proxy server core, 10.71.2.3 for the target and the resolver address,
- *   where no resolver listens).
- * The client and the target also have IPv6 addresses, routed through the capture namespace.
- * Each namespace resolves through 10.71.2.3, so a name answers only when the capture hands the
+ * - world (10.71.2.2 for the proxy server core, on the capture namespace's outer subnet, and 10.71.3.3
+ *   behind it for the target and the resolver address, where no resolver listens; 10.71.2.4 is a
+ *   peer on that subnet, as a printer on the machine's own network would be).
+ * The client and the target also have IPv6 addresses, routed through the capture namespace; the
+ * target is one hop away in both families, so it is on no subnet the capture namespace is joined to.
+ * Each namespace resolves through 10.71.3.3, so a name answers only when the capture hands the
  * query to the core's DNS. Nothing is reachable outside these namespaces.
  */
 export interface NetnsLab {
@@ -49,10 +51,12 @@ export const LAB = {
   captureInner: "10.71.1.1",
   captureOuter: "10.71.2.1",
   server: "10.71.2.2",
-  target: "10.71.2.3",
+  target: "10.71.3.3",
+  /** A peer on a subnet the capture namespace is directly joined to. */
+  lanPeer: "10.71.2.4",
   /** IPv6 (unique local) addresses of the client and of the target, routed the same way. */
   client6: "fd71:1::2",
-  target6: "fd71:2::3",
+  target6: "fd71:3::3",
 } as const;
 
 export function namespaceExec(namespace: string, command: readonly string[], timeoutMs = 20_000): Promise<string> {
@@ -153,15 +157,18 @@ export async function createNetnsLab(): Promise<NetnsLab> {
     await ip("-n", capture, "addr", "add", `${LAB.captureInner}/24`, "dev", "tvcl1");
     await ip("-n", capture, "addr", "add", `${LAB.captureOuter}/24`, "dev", "tvcw0");
     await ip("-n", world, "addr", "add", `${LAB.server}/24`, "dev", "tvcw1");
-    await ip("-n", world, "addr", "add", `${LAB.target}/24`, "dev", "tvcw1");
+    await ip("-n", world, "addr", "add", `${LAB.lanPeer}/24`, "dev", "tvcw1");
+    await ip("-n", world, "addr", "add", `${LAB.target}/32`, "dev", "lo");
+    await ip("-n", world, "addr", "add", `${LAB.target6}/128`, "dev", "lo");
     for (const [namespace, link] of [[client, "tvcl0"], [capture, "tvcl1"], [capture, "tvcw0"], [world, "tvcw1"]] as const) await ip("-n", namespace, "link", "set", link, "up");
-    for (const [namespace, address, link] of [[client, `${LAB.client6}/64`, "tvcl0"], [capture, "fd71:1::1/64", "tvcl1"], [capture, "fd71:2::1/64", "tvcw0"], [world, `${LAB.target6}/64`, "tvcw1"]] as const) {
+    for (const [namespace, address, link] of [[client, `${LAB.client6}/64`, "tvcl0"], [capture, "fd71:1::1/64", "tvcl1"], [capture, "fd71:2::1/64", "tvcw0"], [world, "fd71:2::2/64", "tvcw1"]] as const) {
       await ip("-n", namespace, "addr", "add", address, "dev", link, "nodad");
     }
     await ip("-n", client, "route", "add", "default", "via", LAB.captureInner);
     await ip("-n", client, "-6", "route", "add", "default", "via", "fd71:1::1");
     await ip("-n", world, "-6", "route", "add", "fd71:1::/64", "via", "fd71:2::1");
     await ip("-n", capture, "route", "add", "default", "via", LAB.server);
+    await ip("-n", capture, "-6", "route", "add", "default", "via", "fd71:2::2");
     await ip("-n", world, "route", "add", "10.71.1.0/24", "via", LAB.captureOuter);
     await exec(capture, ["sysctl", "-qw", "net.ipv4.ip_forward=1", "net.ipv6.conf.all.forwarding=1"]);
   } catch (error) {

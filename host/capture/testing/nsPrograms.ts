@@ -104,3 +104,51 @@ const [address, port] = [process.argv[1], Number(process.argv[2])];
 net.createServer((socket) => { console.log(JSON.stringify({ from: socket.remoteAddress })); socket.destroy(); })
   .listen(port, address, () => console.log(JSON.stringify({ listening: true })));
 `;
+
+/**
+ * `node -e TRAFFIC_PROGRAM ADDRESS TCP_PORT UDP_PORT NAME`: steady traffic until killed: every 10 ms
+ * an HTTP GET to ADDRESS:TCP_PORT, a UDP datagram to ADDRESS:UDP_PORT and a DNS query for NAME to a
+ * resolver at ADDRESS, each given up after a second. Prints {"started": true} once the first round went.
+ */
+export const TRAFFIC_PROGRAM = `
+const http = require("node:http");
+const dgram = require("node:dgram");
+const { Resolver } = require("node:dns");
+const [address, tcpPort, udpPort, name] = process.argv.slice(1);
+const udp = dgram.createSocket("udp4");
+udp.on("error", () => undefined);
+const resolver = new Resolver({ timeout: 1000, tries: 1 });
+resolver.setServers([address]);
+let rounds = 0;
+setInterval(() => {
+  const request = http.get({ host: address, port: Number(tcpPort), path: "/traffic", timeout: 1000, agent: false }, (response) => response.resume());
+  request.on("timeout", () => request.destroy());
+  request.on("error", () => undefined);
+  udp.send(Buffer.from("tvc"), Number(udpPort), address, () => undefined);
+  resolver.resolve4(name, () => undefined);
+  if (++rounds === 1) console.log(JSON.stringify({ started: true }));
+}, 10);
+`;
+
+/**
+ * `node -e DNS_PROGRAM ADDRESS NAME IPV4`: a resolver on ADDRESS:53 (UDP) that answers NAME's A
+ * query with IPV4 and every other question with no answer. Prints {"listening": true}.
+ */
+export const DNS_PROGRAM = `
+const dgram = require("node:dgram");
+const [address, name, ipv4] = process.argv.slice(1);
+const socket = dgram.createSocket("udp4");
+socket.on("message", (query, peer) => {
+  let at = 12;
+  const labels = [];
+  while (query[at] > 0) { labels.push(query.subarray(at + 1, at + 1 + query[at]).toString()); at += query[at] + 1; }
+  const type = query.readUInt16BE(at + 1);
+  const question = query.subarray(12, at + 5);
+  const answer = labels.join(".").toLowerCase() === name && type === 1
+    ? Buffer.concat([Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]), Buffer.from(ipv4.split(".").map(Number))])
+    : Buffer.alloc(0);
+  const header = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, answer.length > 0 ? 1 : 0, 0, 0, 0, 0]);
+  socket.send(Buffer.concat([header, question, answer]), peer.port, peer.address);
+});
+socket.bind(53, address, () => console.log(JSON.stringify({ listening: true })));
+`;
