@@ -3,9 +3,8 @@
 // request on, only to the one service it was started with, and answers with the service's text.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { configEndpoint, defaultBuildSettings, errorMessage } from "../src/common";
+import { configEndpoint, defaultBuildSettings, errorMessage, readBoundedBody } from "../src/common";
 import { relayServiceGet } from "./serviceGetRelay";
-import { readBody } from "./requestBody";
 
 /** The configuration service the page relays to. */
 export interface ServiceLink {
@@ -72,7 +71,7 @@ export async function relayNativeRequest(link: ServiceLink, request: IncomingMes
   let endpoint: unknown;
   let body: unknown;
   try {
-    ({ endpoint, body } = JSON.parse(await readBody(request, MAX_REQUEST_BYTES)) as { endpoint?: unknown; body?: unknown });
+    ({ endpoint, body } = JSON.parse(Buffer.from(await readBoundedBody(request, MAX_REQUEST_BYTES, () => new Error("request too large"))).toString("utf8")) as { endpoint?: unknown; body?: unknown });
   } catch {
     return reply(response, 400, "Malformed relay request");
   }

@@ -4,10 +4,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { pipeline } from "node:stream/promises";
-import { errorMessage } from "../src/common";
+import { errorMessage, readBoundedBody } from "../src/common";
 import { RELAY_FAILURE_HEADER } from "../src/ui/devNative/relayFailure";
 import type { ServiceLink } from "./nativeRelay";
-import { readBody } from "./requestBody";
 
 const MAX_REQUEST_BYTES = 16 * 1024;
 /** The update script with its query, or one release file: a plain name, so never a path. */
@@ -21,7 +20,7 @@ export function isRelayedServiceUrl(baseUrl: string, url: string): boolean {
 }
 
 async function readRequest(request: IncomingMessage): Promise<{ url: unknown; acceptEncoding: unknown }> {
-  const parsed: unknown = JSON.parse(await readBody(request, MAX_REQUEST_BYTES));
+  const parsed: unknown = JSON.parse(Buffer.from(await readBoundedBody(request, MAX_REQUEST_BYTES, () => new Error("request too large"))).toString("utf8"));
   if (typeof parsed !== "object" || parsed === null) throw new Error("not an object");
   const { url, acceptEncoding } = parsed as { url?: unknown; acceptEncoding?: unknown };
   return { url, acceptEncoding };

@@ -1,11 +1,11 @@
-import type { HttpClientFactory } from "../../src/platform";
-import { httpsViaSocks } from "./socksHttps";
+import { readBoundedBody } from "../../src/common";
+import type { HttpClientFactory, SocksProxy } from "../../src/platform";
+import { socksProxyOf, withHttpClient } from "./coreRequests";
 import { startTemporaryCore, type TemporaryCoreOptions } from "./temporaryCore";
 
 export interface ConfigFetchContext extends TemporaryCoreOptions {
+  /** Trusts the service's certificate, directly and through a relay alike. */
   readonly http: HttpClientFactory;
-  /** Trusted roots (PEM) in place of Node's defaults; undefined keeps the defaults. */
-  readonly trusted?: readonly string[];
 }
 
 export interface ConfigFetch {
@@ -26,49 +26,21 @@ function requireOk(status: number): void {
   if (status !== 200) throw new Error(`The configuration service answered HTTP ${status}`);
 }
 
-async function fetchDirect(context: ConfigFetchContext, request: ConfigFetch, signal: AbortSignal): Promise<string> {
-  const client = context.http.create();
-  const onAbort = (): void => client.close();
-  signal.addEventListener("abort", onAbort, { once: true });
-  try {
-    const response = await client.request({ method: "POST", url: request.endpoint, headers: HEADERS, body: request.body, connectTimeoutMs: CONNECT_TIMEOUT_MS, headersTimeoutMs: HEADERS_TIMEOUT_MS, idleTimeoutMs: IDLE_TIMEOUT_MS });
+/** The POST, directly or through the given proxy; resolves with the text of a 200 answer. */
+function post(context: ConfigFetchContext, request: ConfigFetch, proxy: SocksProxy | undefined, signal: AbortSignal): Promise<string> {
+  return withHttpClient(context.http, signal, async (client) => {
+    const response = await client.request({ method: "POST", url: request.endpoint, headers: HEADERS, body: request.body, proxy, connectTimeoutMs: CONNECT_TIMEOUT_MS, headersTimeoutMs: HEADERS_TIMEOUT_MS, idleTimeoutMs: IDLE_TIMEOUT_MS });
     if (response.status !== 200) response.abandon();
     requireOk(response.status);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of response.body) {
-      size += chunk.length;
-      if (size > CONFIG_ANSWER_LIMIT_BYTES) {
-        response.abandon();
-        throw new Error(`The configuration answer is larger than ${CONFIG_ANSWER_LIMIT_BYTES} bytes`);
-      }
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks).toString("utf8");
-  } finally {
-    signal.removeEventListener("abort", onAbort);
-    client.close();
-  }
+    const answer = await readBoundedBody(response.body, CONFIG_ANSWER_LIMIT_BYTES, () => new Error(`The configuration answer is larger than ${CONFIG_ANSWER_LIMIT_BYTES} bytes`));
+    return Buffer.from(answer).toString("utf8");
+  });
 }
 
 async function fetchThroughRelay(context: ConfigFetchContext, request: ConfigFetch & { config: string }, signal: AbortSignal): Promise<string> {
   const core = await startTemporaryCore(context, "relay", request.config, signal);
   try {
-    const response = await httpsViaSocks({
-      socksPort: core.socksPort,
-      credentials: core.credentials,
-      method: "POST",
-      url: request.endpoint,
-      headers: HEADERS,
-      body: request.body,
-      ca: context.trusted,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      headersTimeoutMs: HEADERS_TIMEOUT_MS,
-      signal,
-    });
-    if (response.status !== 200) response.abandon();
-    requireOk(response.status);
-    return await response.text(CONFIG_ANSWER_LIMIT_BYTES, IDLE_TIMEOUT_MS);
+    return await post(context, request, socksProxyOf(core), signal);
   } finally {
     await core.stop();
   }
@@ -83,5 +55,5 @@ export async function fetchConfigAnswer(context: ConfigFetchContext, request: Co
   const url = new URL(request.endpoint);
   if (url.protocol !== "https:") throw new Error("The configuration endpoint must be an HTTPS address");
   const { config } = request;
-  return config === undefined ? fetchDirect(context, request, signal) : fetchThroughRelay(context, { ...request, config }, signal);
+  return config === undefined ? post(context, request, undefined, signal) : fetchThroughRelay(context, { ...request, config }, signal);
 }

@@ -9,6 +9,7 @@ import type { ProbeExemption } from "../capture/probeExemptions";
 import type { CoreInfo } from "../engine/coreInfo";
 import type { CoreWatch } from "../engine/managedCore";
 import { fetchConfigAnswer } from "./configFetch";
+import { socksProxyOf } from "./coreRequests";
 import { defaultRouteId } from "./defaultRoute";
 import { countAnswering, directCheck, socksCheck, type TargetCheck } from "./networkCheck";
 import { ProbeScheduler } from "./probeScheduler";
@@ -77,7 +78,7 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
   const scheduler = new ProbeScheduler(PROBES_AT_ONCE, PROBE_TIME_LIMIT_MS);
   const inFlight = new Set<{ controller: AbortController; done: Promise<unknown> }>();
   let disposed = false;
-  const context = { ...options, http, trusted };
+  const context = { ...options, http };
   const random = new NodeRandom();
 
   /** Runs work that starts cores or requests, so that `dispose` can abort it and wait for its end. */
@@ -106,7 +107,7 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
     const { user, password } = drawProxyCredentials(random);
     const relay = await startTemporaryCore(context, "check", encodeJson(directRelayConfig(port, user, password)), signal);
     try {
-      return await countBoth(socksCheck(relay.socksPort, relay.credentials, trusted, signal));
+      return await countBoth(socksCheck(http, socksProxyOf(relay), signal));
     } finally {
       await relay.stop();
     }

@@ -1,17 +1,18 @@
 import { decodeJsonObject, errorMessage } from "../../src/common";
+import type { HttpClientFactory } from "../../src/platform";
 import type { ProbeExemption } from "../capture/probeExemptions";
+import { socksProxyOf, withHttpClient } from "./coreRequests";
 import { firstProxyServer, type ServerAddress } from "./proxyServer";
 import { PROBE_FAILED, PROBE_UNAVAILABLE } from "./probeScheduler";
 import { pingOnce } from "./icmpPing";
 import { resolveHost, timeTcpConnect, type TcpAttempt } from "./serverReach";
-import { httpsViaSocks } from "./socksHttps";
 import { startTemporaryCore, type TemporaryCoreOptions } from "./temporaryCore";
 
 export interface ProbeContext extends TemporaryCoreOptions {
   /** The HTTPS address a "GET" or "HEAD" probe asks for through the server. */
   readonly probeUrl: string;
-  /** Trusted roots (PEM) in place of Node's defaults; undefined keeps the defaults. */
-  readonly trusted?: readonly string[];
+  /** The client the "GET" and "HEAD" probes use, with the trusted roots of the probe address. */
+  readonly http: HttpClientFactory;
   /**
    * Lets the probe's own connect past the system-wide capture (which would otherwise answer it at
    * once from the core's inbound); runs it as it is when not given.
@@ -60,19 +61,13 @@ async function httpsProbe(context: ProbeContext, method: "GET" | "HEAD", configT
   }
   try {
     const started = performance.now();
-    const response = await httpsViaSocks({
-      socksPort: core.socksPort,
-      credentials: core.credentials,
-      method,
-      url: context.probeUrl,
-      ca: context.trusted,
-      connectTimeoutMs: HTTPS_CONNECT_TIMEOUT_MS,
-      headersTimeoutMs: HTTPS_HEADERS_TIMEOUT_MS,
-      signal,
+    const proxy = socksProxyOf(core);
+    return await withHttpClient(context.http, signal, async (client) => {
+      const response = await client.request({ method, url: context.probeUrl, proxy, connectTimeoutMs: HTTPS_CONNECT_TIMEOUT_MS, headersTimeoutMs: HTTPS_HEADERS_TIMEOUT_MS });
+      const ms = Math.round(performance.now() - started);
+      response.abandon();
+      return ms;
     });
-    const ms = Math.round(performance.now() - started);
-    response.abandon();
-    return ms;
   } catch {
     return classifyFailure(context, server, signal);
   } finally {

@@ -34,7 +34,7 @@ const methods = (platform: FakePlatform): string[] => platform.systemChannel.cal
 describe("background configuration sync", () => {
   it("on a fresh install only says it is done, and creates no key", async () => {
     const platform = platformWithKey();
-    await backgroundConfigSync(platform, service.build);
+    expect(await backgroundConfigSync(platform, service.build)).toEqual({ kind: "no-key" });
     expect(methods(platform)).toEqual(["syncComplete"]);
     expect(platform.secureStorage.values.has(StorageKeys.devicePrivateKey)).toBe(false);
   });
@@ -42,11 +42,12 @@ describe("background configuration sync", () => {
   it("with a key and no cache fetches with an empty known list and writes the cache", async () => {
     const platform = platformWithKey();
     await createKey(platform);
-    await backgroundConfigSync(platform, service.build);
+    const outcome = await backgroundConfigSync(platform, service.build);
     expect(methods(platform)).toEqual(["fetchConfig", "syncComplete"]);
     expect(platform.files.files.has(CACHE)).toBe(true);
     const cached = await new ConfigRepository(platform, service.build).loadCachedProfiles();
     expect(cached.length).toBeGreaterThan(0);
+    expect(outcome).toEqual({ kind: "refreshed", profiles: cached.length });
   });
 
   it("without network keeps the cache as it was and still says it is done", async () => {
@@ -55,7 +56,7 @@ describe("background configuration sync", () => {
     await backgroundConfigSync(platform, service.build);
     const before = platform.files.files.get(CACHE);
     platform.systemChannel.script.set("fetchConfig", answer.error("offline"));
-    await backgroundConfigSync(platform, service.build);
+    expect(await backgroundConfigSync(platform, service.build)).toEqual({ kind: "failed", reason: "offline" });
     expect(platform.files.files.get(CACHE)).toEqual(before);
     expect(methods(platform).filter((m) => m === "syncComplete")).toHaveLength(2);
     // The relays of the cached profiles were tried too.
@@ -66,14 +67,14 @@ describe("background configuration sync", () => {
     const platform = platformWithKey();
     await createKey(platform);
     platform.files.files.set(CACHE, new TextEncoder().encode('{"endpoint":'));
-    await backgroundConfigSync(platform, service.build);
+    expect(await backgroundConfigSync(platform, service.build)).toMatchObject({ kind: "unreadable-cache" });
     expect(methods(platform)).toEqual(["syncComplete"]);
   });
 
   it("says it is done even when the key cannot be read", async () => {
     const platform = platformWithKey();
     platform.secureStorage.failReads.add("*");
-    await backgroundConfigSync(platform, service.build);
+    expect(await backgroundConfigSync(platform, service.build)).toEqual({ kind: "failed", reason: expect.stringContaining(`read ${StorageKeys.devicePrivateKey}`) });
     expect(methods(platform)).toEqual(["syncComplete"]);
   });
 });
@@ -85,7 +86,7 @@ describe("background sync on Node's facilities", () => {
       const platform = platformWithKey();
       const storage = new NodeSecureStorage(join(dataDir, "secure"));
       await storage.write(StorageKeys.devicePrivateKey, Buffer.alloc(32, 7).toString("base64"), SecureStoreOptions);
-      await runBackgroundConfigSync({ dataDir, build: service.build, systemChannel: platform.systemChannel });
+      expect(await runBackgroundConfigSync({ dataDir, build: service.build, systemChannel: platform.systemChannel })).toMatchObject({ kind: "refreshed" });
       expect(methods(platform)).toEqual(["fetchConfig", "syncComplete"]);
       const file = join(dataDir, "support", "profiles.sealed.json");
       expect((await stat(file)).size).toBeGreaterThan(0);

@@ -1,12 +1,11 @@
 import { decodeJsonObject, FormatError, type JsonObject } from "../common";
 import type { SystemChannel } from "../bridges";
 import type { Clock, Random, Timers } from "../platform";
-import { MICROS_PER_MS, MICROS_PER_SECOND } from "../platform";
+import { MICROS_PER_MS, MICROS_PER_SECOND, within } from "../platform";
 import type { ServerProfile } from "../profiles";
 import { attemptConfig, type ConfigAttempt } from "./configAttempts";
 import { ConfigErrors } from "./configErrors";
 import { attemptId } from "./configRequest";
-import { answerWithin } from "./timeLimit";
 
 /** The time all attempts of one refresh share. */
 export const CONFIG_BUDGET_MICROS = 45 * MICROS_PER_SECOND;
@@ -53,7 +52,7 @@ export async function fetchVerifiedAnswer(
         id: attemptId(request.nonceText, index),
         config: attemptConfig(attempt, facilities.random),
       });
-      const text = await answerWithin(facilities.timers, remainingMicros / MICROS_PER_MS, call, ConfigErrors.requestTimedOut);
+      const text = await within(facilities.timers, remainingMicros / MICROS_PER_MS, call, () => new Error(ConfigErrors.requestTimedOut));
       const envelope = decodeJsonObject(text, "The configuration response");
       return { envelope, profiles: await open(envelope) };
     } catch (error) {

@@ -10,4 +10,3 @@ export * from "./deviceKeyPair";
 export * from "./profileCache";
 export * from "./secureStore";
 export * from "./serviceConstants";
-export * from "./timeLimit";

@@ -1,7 +1,19 @@
 /** An HTTP proxy reached over plain TCP; https addresses go through a CONNECT tunnel. */
 export interface HttpProxy {
+  readonly protocol?: "http";
   readonly host: string;
   readonly port: number;
+}
+
+/**
+ * A SOCKS5 proxy: every address goes through its tunnel, the host name resolved at the far end.
+ * Its user name and password, when it has them, are offered up front.
+ */
+export interface SocksProxy {
+  readonly protocol: "socks5";
+  readonly host: string;
+  readonly port: number;
+  readonly credentials?: BasicCredentials;
 }
 
 /** What a proxy said when it asked for credentials (407). An absent realm is "". */
@@ -33,8 +45,8 @@ export interface HttpRequest {
    * redirect from https to http fails; one to another origin drops the credential headers.
    */
   readonly maxRedirects?: number;
-  readonly proxy?: HttpProxy;
-  /** Asked when the proxy answers 407; undefined declines, which fails the request. */
+  readonly proxy?: HttpProxy | SocksProxy;
+  /** Asked when an HTTP proxy answers 407; undefined declines, which fails the request. */
   readonly onProxyAuth?: (challenge: ProxyAuthChallenge) => BasicCredentials | undefined;
 }
 

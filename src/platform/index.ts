@@ -13,3 +13,4 @@ export * from "./random";
 export * from "./secureStorage";
 export * from "./signatureVerifier";
 export * from "./timers";
+export * from "./timeLimit";

@@ -1,4 +1,3 @@
-export * from "./limitedBody";
 export * from "./manifestVerification";
 export * from "./releaseDownload";
 export * from "./storedAnswer";

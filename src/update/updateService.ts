@@ -1,9 +1,7 @@
 import type { SystemChannel } from "../bridges";
-import { FormatError, utf8Text, type BuildSettings } from "../common";
+import { FormatError, readBoundedBody, utf8Text, type BuildSettings } from "../common";
 import { Ed25519Verification, SecureStore } from "../config";
-import type { Platform } from "../platform";
-import { CheckDeadline } from "./checkDeadline";
-import { readLimitedBody } from "./limitedBody";
+import { TimeLimit, type Platform } from "../platform";
 import { verifyManifest, type ManifestTrust } from "./manifestVerification";
 import { downloadRelease, type ProgressHandler } from "./releaseDownload";
 import { readStoredAnswer, writeStoredAnswer } from "./storedAnswer";
@@ -21,6 +19,8 @@ const CHECK_IDLE_TIMEOUT_MS = 10_000;
  * mark for days: past this time the connection is closed and the check falls back to the stored answer.
  */
 export const CHECK_DEADLINE_MS = 30_000;
+/** The largest check answer read. */
+export const MAX_CHECK_BODY_BYTES = 65_536;
 
 /** What the update service needs of the platform. */
 export type UpdatePlatform = Pick<Platform, "http" | "random" | "files" | "secureStorage" | "signatureVerifier" | "timers">;
@@ -46,7 +46,7 @@ export class UpdateService {
    * whole check ends within `CHECK_DEADLINE_MS`, so it cannot hold the running mark for long.
    */
   async checkForUpdate(): Promise<UpdateManifest | undefined> {
-    const deadline = new CheckDeadline(this.platform.timers, CHECK_DEADLINE_MS, UpdateErrors.checkTimedOut);
+    const deadline = new TimeLimit(this.platform.timers, CHECK_DEADLINE_MS, () => new FormatError(UpdateErrors.checkTimedOut));
     try {
       const platformText = await deadline.race(this.channel.updatePlatform());
       let manifest: UpdateManifest | undefined;
@@ -63,7 +63,7 @@ export class UpdateService {
 
   /** One request with a fresh nonce, within a deadline of its own. */
   async checkFresh(platformText: string): Promise<UpdateManifest> {
-    const deadline = new CheckDeadline(this.platform.timers, CHECK_DEADLINE_MS, UpdateErrors.checkTimedOut);
+    const deadline = new TimeLimit(this.platform.timers, CHECK_DEADLINE_MS, () => new FormatError(UpdateErrors.checkTimedOut));
     try {
       return await this.fetchFresh(platformText, deadline);
     } finally {
@@ -72,7 +72,7 @@ export class UpdateService {
   }
 
   /** One request with a fresh nonce; every verified answer is stored, whatever its version. */
-  private async fetchFresh(platformText: string, deadline: CheckDeadline): Promise<UpdateManifest> {
+  private async fetchFresh(platformText: string, deadline: TimeLimit): Promise<UpdateManifest> {
     const nonceText = drawUpdateNonce(this.platform.random);
     const client = this.platform.http.create();
     let text: string;
@@ -89,7 +89,7 @@ export class UpdateService {
         response.abandon();
         throw new FormatError(UpdateErrors.unavailable);
       }
-      text = utf8Text(await deadline.race(readLimitedBody(response.body)));
+      text = utf8Text(await deadline.race(readBoundedBody(response.body, MAX_CHECK_BODY_BYTES, () => new FormatError(UpdateErrors.bodyTooLarge))));
     } finally {
       client.close();
     }

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeJson } from "../../../src/common";
-import { NodePortFinder } from "../../../src/platform/node";
+import { NodeHttpClientFactory, NodePortFinder, NodeTimers } from "../../../src/platform/node";
 import { detectCore } from "../../engine/coreInfo";
 import { probeServer } from "../../network/serverProbes";
 import { runNetTool } from "../netTools";
@@ -19,7 +19,7 @@ const log = (line: string): void => console.error(line);
 try {
   const config = { outbounds: [{ protocol: "vmess", settings: { vnext: [{ address, port: Number(port), users: [] }] } }] };
   const exemptDuring = flag === "--no-exemption" ? undefined : createProbeExemptions(runNetTool, log).exemptDuring;
-  const context = { core: await detectCore("v2ray"), stateDir, portFinder: new NodePortFinder(), log, probeUrl: "https://127.0.0.1/", exemptDuring };
+  const context = { core: await detectCore("v2ray"), stateDir, portFinder: new NodePortFinder(), log, probeUrl: "https://127.0.0.1/", exemptDuring, http: new NodeHttpClientFactory(new NodeTimers()) };
   const result = await probeServer(context, "TCP", encodeJson(config), new AbortController().signal);
   console.log(JSON.stringify({ result }));
 } finally {

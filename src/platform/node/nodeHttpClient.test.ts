@@ -7,6 +7,7 @@ import { NodeTimers } from "./nodeTimers";
 import { startLoopbackHttps, targetCertPem, type LoopbackHttps } from "../../../test/loopbackHttps";
 import { ALWAYS_407, basicValue, startConnectProxy } from "../../../test/connectProxy";
 import { createTestPlatform } from "../../../test/settle";
+import { startLoopbackPeer } from "../../../host/testing/loopbackPeer";
 
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
   let text = "";
@@ -167,5 +168,18 @@ describe("node HTTP client", () => {
     await platform.clock.advance(30_000);
     expect(await next).toBe("idle-timeout");
     client.close();
+  });
+});
+
+describe("closing a node HTTP client", () => {
+  it("fails a request whose TLS handshake is still open at once, without any time limit", async () => {
+    let accepted = 0;
+    const silent = await startLoopbackPeer(() => (accepted += 1));
+    const client = factory().create();
+    const pending = client.request({ method: "GET", url: `https://127.0.0.1:${silent.port}/` }).then(() => "answered", (error: HttpError) => error.code);
+    for (let i = 0; i < 100 && accepted === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    client.close();
+    expect(await pending).toBe("closed");
+    await silent.close();
   });
 });
