@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,11 +72,11 @@ async function failingService(settings: HostSettings): Promise<void> {
 }
 
 describe("npm run sync", () => {
-  // The cache afterwards: none, the unreadable file left as it was, or a sealed answer.
-  it.each<[string, (settings: HostSettings) => Promise<void>, boolean, string, number, "none" | "unchanged" | "sealed"]>([
+  // The cache afterwards: none, the unreadable file moved aside whole, or a sealed answer.
+  it.each<[string, (settings: HostSettings) => Promise<void>, boolean, string, number, "none" | "set-aside" | "sealed"]>([
     ["before the app has created its device key", async () => undefined, false, "Nothing to refresh yet: open the app once", 0, "none"],
     ["when the service answers with an error", failingService, false, "Could not refresh the profiles: The configuration service answered HTTP 500", 1, "none"],
-    ["with a cache file that cannot be read", writeUnreadableCache, false, "The cached profiles cannot be read or verified, so no refresh was made", 0, "unchanged"],
+    ["with a cache file that cannot be read", writeUnreadableCache, false, "The cached profiles cannot be read or verified, so no refresh was made", 0, "set-aside"],
     ["with a key and a service that answers", createKey, true, "Profiles refreshed", 1, "sealed"],
   ])("%s", async (_label, prepare, ok, message, requests, cache) => {
     const { settings } = await freshSettings();
@@ -91,9 +91,15 @@ describe("npm run sync", () => {
     }
     expect(service.service.configRequests - before).toBe(requests);
     const text = await readFile(cacheFile(settings), "utf8").catch(() => undefined);
-    if (cache === "none") expect(text).toBeUndefined();
-    else if (cache === "unchanged") expect(text).toBe(UNREADABLE);
-    else expect(JSON.parse(text ?? "{}")).toMatchObject({ endpoint: `${service.build.serviceBaseUrl}vpn/config.php` });
+    if (cache === "none" || cache === "set-aside") expect(text).toBeUndefined();
+    if (cache === "set-aside") {
+      const folder = dirname(cacheFile(settings));
+      const aside = (await readdir(folder)).filter((name) => name.startsWith(`${PROFILE_CACHE_FILE}.`) && name.endsWith(".damaged"));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(folder, aside[0]!), "utf8")).toBe(UNREADABLE);
+    } else if (cache === "sealed") {
+      expect(JSON.parse(text ?? "{}")).toMatchObject({ endpoint: `${service.build.serviceBaseUrl}vpn/config.php` });
+    }
   });
 
   it("runs inside a running host on that host's channel", async () => {
