@@ -13,8 +13,12 @@ export GO111MODULE=off GOPROXY=off GOFLAGS= CGO_ENABLED=0
 export GOCACHE="$build_root/gocache"
 gopath="$build_root/gopath"
 export GOPATH="$gopath:/usr/share/gocode"
-mkdir -p "$gopath/src"
-ln -sfn "$engine_dir" "$gopath/src/tavrinengine"
+# GOPATH mode builds packages inside a GOPATH: a copy of the Go sources (a link would show the
+# engine's TypeScript tests twice to the tools that walk the tree).
+package_dir="$gopath/src/tavrinengine"
+rm -rf "$package_dir"
+mkdir -p "$package_dir"
+(cd "$engine_dir" && find . -name '*.go' -print0 | xargs -0 cp --parents -t "$package_dir")
 
 if [ "${1:-}" = "test" ]; then
   cd "$gopath/src/tavrinengine"
