@@ -2,7 +2,7 @@ import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, type JsonObject } from "../../src/common";
 import { engineBinary } from "./testing/engineBuild";
-import { LAB, SOCKS_PASSWORD, createEngineLab, type EngineLab, type EngineRun, type ServerKind } from "./testing/engineLab";
+import { LAB, PHONE_MTU, SOCKS_PASSWORD, createEngineLab, type EngineLab, type EngineRun, type ServerKind } from "./testing/engineLab";
 import { FETCH_PROGRAM, RESOLVE_PROGRAM, UDP_PROGRAM } from "./testing/labPrograms";
 
 // The phone's engine through a real tun interface in a namespace of the test's own: the phone
@@ -22,10 +22,12 @@ function expectedDigest(length: number): string {
   return createHash("sha256").update(stream.update(Buffer.alloc(length))).digest("hex");
 }
 
+// The amd64 engine at a common Ethernet MTU, so TCP segments and the core's buffers do not line up;
+// the arm64 one at the MTU the app gives the interface.
 const engines = [
-  { name: "amd64, natively", target: "linux-amd64" as const, command: (binary: string) => [binary] },
+  { name: "amd64, natively, MTU 1500", target: "linux-amd64" as const, mtu: 1500, command: (binary: string) => [binary] },
   // glibc's arm64 loader stands in for the phone's /system/bin/linker64.
-  { name: "arm64, under qemu", target: "android-arm64" as const, command: (binary: string) => ["qemu-aarch64", ARM64_LOADER, binary] },
+  { name: `arm64, under qemu, MTU ${PHONE_MTU}`, target: "android-arm64" as const, mtu: PHONE_MTU, command: (binary: string) => ["qemu-aarch64", ARM64_LOADER, binary] },
 ];
 
 describe.skipIf(unavailable !== undefined)("the phone's engine through a tun", { timeout: 180_000 }, () => {
@@ -49,7 +51,7 @@ describe.skipIf(unavailable !== undefined)("the phone's engine through a tun", {
   }
 
   describe.each(engines)("$name", (engine) => {
-    const start = (config: string): Promise<EngineRun> => lab.startEngine(engine.command(binaries.get(engine.target)!), config);
+    const start = (config: string): Promise<EngineRun> => lab.startEngine(engine.command(binaries.get(engine.target)!), config, engine.mtu);
 
     it.each(["vmess", "trojan"] as ServerKind[])("carries the device's traffic over the %s server as the run configuration routes it, and stops clean", async (kind) => {
       const run = await start(encodeJson(lab.runConfig(kind)));

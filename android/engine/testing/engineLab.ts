@@ -39,9 +39,16 @@ export const LAB = {
   checkHost: CHECK_HOST,
 } as const;
 
+/**
+ * The MTU the app gives the tun interface: as large as an IP packet goes. The engine ends every
+ * connection in its own stack, so the interface's MTU never reaches a real network, and fewer,
+ * larger packets are what makes the tunnel as fast as the core's SOCKS inbound.
+ */
+export const PHONE_MTU = 65_520;
+
 export type ServerKind = "vmess" | "trojan";
 const SERVER_PORTS: Record<ServerKind, number> = { vmess: 10_086, trojan: 10_443 };
-const SOCKS_PORT = 10_808;
+export const SOCKS_PORT = 10_808;
 const HEALTH_PORT = 10_809;
 export const SOCKS_USER = "dGVzdHRlc3R0ZXN0dGVzdA==";
 export const SOCKS_PASSWORD = "dGVzdHBhc3N3b3JkdGVzdHBhc3N3b3JkdGVzdHBhc3M=";
@@ -83,8 +90,10 @@ export interface EngineLab {
   targetRequests(): TargetRequest[];
   /** A `node -e` program in the phone namespace; its one JSON line. */
   phoneRun<T>(program: string, args: readonly string[]): Promise<T>;
+  /** The same in the net namespace, where the engine's SOCKS inbound listens. */
+  netRun<T>(program: string, args: readonly string[]): Promise<T>;
   /** Starts the engine (`command` then the socket path) in the net namespace and the phone helper on `config`. */
-  startEngine(command: readonly string[], config: string): Promise<EngineRun>;
+  startEngine(command: readonly string[], config: string, mtu: number): Promise<EngineRun>;
   /** The links of the phone namespace, by name. */
   phoneLinks(): Promise<string[]>;
   dispose(): Promise<void>;
@@ -218,16 +227,19 @@ export async function createEngineLab(): Promise<EngineLab> {
       serverLog: (kind) => readFile(join(dir, `${kind}-access.log`), "utf8").catch(() => ""),
       targetRequests: () => target.lines.map((line) => JSON.parse(line) as TargetRequest & { listening?: true }).filter((entry) => !entry.listening),
       async phoneRun<T>(program: string, args: readonly string[]) {
-        return JSON.parse(await namespaceExec(phone, ["node", "-e", program, ...args], 60_000)) as T;
+        return JSON.parse(await namespaceExec(phone, ["node", "-e", program, ...args], 120_000)) as T;
       },
-      async startEngine(command, config) {
+      async netRun<T>(program: string, args: readonly string[]) {
+        return JSON.parse(await namespaceExec(net, ["node", "-e", program, ...args], 120_000)) as T;
+      },
+      async startEngine(command, config, mtu) {
         runs += 1;
         const socket = join(dir, `engine-${runs}.sock`);
         const configPath = join(dir, `config-${runs}.json`);
         await writeFile(configPath, config);
         const engine = start(net, [...command, socket]);
         await waitForFile(socket, engine);
-        const phoneHelper = start(phone, ["python3", PHONE_PROGRAM, socket, configPath, LAB.tunName, LAB.tunAddress, "1500"], "pipe");
+        const phoneHelper = start(phone, ["python3", PHONE_PROGRAM, socket, configPath, LAB.tunName, LAB.tunAddress, String(mtu)], "pipe");
         const statuses = (): string[] => phoneHelper.lines.filter((line) => line !== "SENT");
         return {
           engine,

@@ -84,3 +84,44 @@ resolver.resolve4(process.argv[2]).then(
   (error) => console.log(JSON.stringify({ error: error.code || error.message })),
 );
 `;
+
+/**
+ * \`node -e TIMED_FETCH_PROGRAM HOST PORT PATH [SOCKS_PORT USER PASSWORD]\`: an HTTP/1.0 GET over one
+ * TCP connection, to HOST by name directly or through a SOCKS5 inbound on 127.0.0.1 with password
+ * authentication (the name passed on). Prints the bytes received and the milliseconds from the
+ * request to the end of the answer, so neither the program's start nor the name lookup counts.
+ */
+export const TIMED_FETCH_PROGRAM = `
+const net = require("node:net");
+const [host, port, path, socksPort, user, password] = process.argv.slice(1);
+const fail = (error) => { console.log(JSON.stringify({ error: error.code || error.message })); process.exit(0); };
+const request = (socket) => {
+  const started = performance.now();
+  let bytes = 0;
+  socket.on("data", (chunk) => (bytes += chunk.length));
+  socket.on("end", () => console.log(JSON.stringify({ bytes, ms: performance.now() - started })));
+  socket.write("GET " + path + " HTTP/1.0\\r\\nHost: " + host + ":" + port + "\\r\\n\\r\\n");
+};
+if (!socksPort) {
+  require("node:dns").lookup(host, { family: 4 }, (error, address) => {
+    if (error) return fail(error);
+    const socket = net.connect(Number(port), address, () => request(socket));
+    socket.on("error", fail);
+  });
+} else {
+  const socket = net.connect(Number(socksPort), "127.0.0.1");
+  socket.on("error", fail);
+  const steps = [
+    [Buffer.from([5, 1, 2]), (reply) => reply[1] === 2],
+    [Buffer.concat([Buffer.from([1, user.length]), Buffer.from(user), Buffer.from([password.length]), Buffer.from(password)]), (reply) => reply[1] === 0],
+    [Buffer.concat([Buffer.from([5, 1, 0, 3, host.length]), Buffer.from(host), Buffer.from([Number(port) >> 8, Number(port) & 255])]), (reply) => reply[1] === 0],
+  ];
+  const next = () => {
+    const step = steps.shift();
+    if (!step) return request(socket);
+    socket.once("data", (reply) => (step[1](reply) ? next() : fail(new Error("SOCKS refused"))));
+    socket.write(step[0]);
+  };
+  socket.once("connect", next);
+}
+`;
