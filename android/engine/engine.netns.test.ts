@@ -87,6 +87,14 @@ describe.skipIf(unavailable !== undefined)("the phone's engine through a tun", {
       await expectNothingLeft(run);
     });
 
+    it("stops when the app goes away without a word", async () => {
+      const run = await start(encodeJson(lab.runConfig("vmess")));
+      await run.status((line) => line === "LISTENING");
+      await run.phone.kill();
+      expect(await run.engine.exited).toBe(0);
+      await expectNothingLeft(run);
+    });
+
     it("reports a configuration the core refuses as failed, with the accounts masked, and ends", async () => {
       const secret = `tavrin-${randomBytes(6).toString("hex")}`;
       const config = lab.runConfig("vmess");

@@ -28,6 +28,11 @@ func (w *statusWriter) send(line string) {
 	io.WriteString(w.out, line)
 }
 
+func onceFunc(f func()) func() {
+	var once sync.Once
+	return func() { once.Do(f) }
+}
+
 // runSession serves one control connection: start on START, report, and stop on STOP or when the
 // app goes away. It returns an error when the engine could not run.
 func runSession(control *fdReader, out io.Writer) error {
@@ -43,7 +48,8 @@ func runSession(control *fdReader, out io.Writer) error {
 		status.send(failedLine(err.Error()))
 		return err
 	}
-	defer unix.Close(fd)
+	closeInterface := onceFunc(func() { unix.Close(fd) })
+	defer closeInterface()
 	useDNSServers(start.dnsServers)
 
 	core, err := startProxyCore(start.config)
@@ -52,7 +58,8 @@ func runSession(control *fdReader, out io.Writer) error {
 		status.send(failedLine(reason))
 		return fmt.Errorf("the core refused the configuration: %s", reason)
 	}
-	defer core.close()
+	closeCore := onceFunc(func() { core.close() })
+	defer closeCore()
 
 	totals := &trafficTotals{}
 	ctx, cancel := context.WithCancel(context.Background())
@@ -93,7 +100,8 @@ func runSession(control *fdReader, out io.Writer) error {
 			// The stack first, so that every connection ends before the core under it does.
 			cancel()
 			tun.close()
-			core.close()
+			closeCore()
+			closeInterface()
 			status.send(stoppedLine())
 			return nil
 		}
