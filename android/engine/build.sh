@@ -13,6 +13,11 @@ export GO111MODULE=off GOPROXY=off GOFLAGS= CGO_ENABLED=0
 export GOCACHE="$build_root/gocache"
 gopath="$build_root/gopath"
 export GOPATH="$gopath:/usr/share/gocode"
+# One run at a time: test files that build at once share the GOPATH copy below.
+mkdir -p "$build_root"
+exec 9>"$build_root/.lock"
+flock 9
+
 # GOPATH mode builds packages inside a GOPATH: a copy of the Go sources (a link would show the
 # engine's TypeScript tests twice to the tools that walk the tree).
 package_dir="$gopath/src/tavrinengine"
