@@ -1,6 +1,7 @@
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, type JsonObject } from "../../src/common";
+import { namespaceExec } from "../../host/capture/testing/netnsLab";
 import { engineBinary } from "./testing/engineBuild";
 import { LAB, PHONE_MTU, SOCKS_PASSWORD, createEngineLab, type EngineLab, type EngineRun, type ServerKind } from "./testing/engineLab";
 import { FETCH_PROGRAM, RESOLVE_PROGRAM, UDP_PROGRAM } from "./testing/labPrograms";
@@ -75,6 +76,9 @@ describe.skipIf(unavailable !== undefined)("the phone's engine through a tun", {
         expect(await lab.phoneRun(FETCH_PROGRAM, [`http://${LAB.bypassHost}:${LAB.targetPort}${path}`])).toMatchObject({ status: 200 });
         expect(lab.targetRequests().filter((request) => request.path === path)).toEqual([{ local: LAB.bypassAddress, host: `${LAB.bypassHost}:${LAB.targetPort}`, path }]);
         for (const server of ["vmess", "trojan"] as const) expect(await lab.serverLog(server)).not.toContain(LAB.bypassHost);
+
+        // The core carries no ICMP: a ping through the tunnel gets no answer rather than one from the engine's own stack.
+        expect(await namespaceExec(lab.phone, ["sh", "-c", `ping -c 1 -W 1 ${LAB.checkAddress} || true`])).toContain("1 packets transmitted, 0 received");
 
         // The engine's own counters saw the download.
         const totals = await run.status((line) => /^TRAFFIC \d+ (\d+)$/.test(line) && Number(line.split(" ")[2]) >= DOWNLOAD_BYTES);

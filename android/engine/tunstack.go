@@ -68,7 +68,7 @@ func openTunStack(fd int, mtu uint32, handlers tunHandlers) (*tunStack, error) {
 	if e := s.SetTransportProtocolOption(tcp.ProtocolNumber, &send); e != nil {
 		return fail("TCP options", e)
 	}
-	if e := s.CreateNIC(tunNIC, link); e != nil {
+	if e := s.CreateNIC(tunNIC, dropEchoRequests(link)); e != nil {
 		return fail("the tunnel interface", e)
 	}
 	// Every address is ours: connections to anywhere end in this stack.
