@@ -25,13 +25,18 @@ func relayFlow(tun net.Conn, core flowLink, totals *trafficTotals, idle time.Dur
 	}
 	go func() {
 		defer end()
-		datagram := make([]byte, 65535)
+		// One byte more than the core carries tells a datagram that would have to be cut, which
+		// is dropped whole; a flow then holds 2 KiB, not 64.
+		datagram := make([]byte, maxDatagram+1)
 		for {
 			n, err := tun.Read(datagram)
 			if err != nil {
 				return
 			}
 			touch()
+			if n > maxDatagram {
+				continue
+			}
 			if err := core.writeDatagram(datagram[:n]); err != nil {
 				return
 			}

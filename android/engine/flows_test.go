@@ -78,12 +78,20 @@ func TestRelayFlowEchoesAndEndsWhenIdle(t *testing.T) {
 			t.Fatalf("echo of %d bytes: %d, %v", size, n, err)
 		}
 	}
+	// A datagram larger than the core carries is dropped whole, and the flow goes on.
+	app.WriteToUDP(make([]byte, maxDatagram+1), tunSide.LocalAddr().(*net.UDPAddr))
+	app.WriteToUDP([]byte("after"), tunSide.LocalAddr().(*net.UDPAddr))
+	got := make([]byte, 4000)
+	app.SetReadDeadline(time.Now().Add(5 * time.Second))
+	if n, _, err := app.ReadFromUDP(got); err != nil || string(got[:n]) != "after" {
+		t.Fatalf("after an oversized datagram: %q, %v", got[:n], err)
+	}
 	select {
 	case <-done:
 	case <-time.After(10 * time.Second):
 		t.Fatal("an idle flow was not ended")
 	}
-	if len(flow.written) != 2 || totals.up.Load() != 1401 || totals.down.Load() != 1401 {
+	if len(flow.written) != 3 || totals.up.Load() != 1406 || totals.down.Load() != 1406 {
 		t.Fatalf("%d datagrams, totals %d up and %d down", len(flow.written), totals.up.Load(), totals.down.Load())
 	}
 	select {
