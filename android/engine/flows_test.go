@@ -84,7 +84,7 @@ func TestRelayFlowEchoesAndEndsWhenIdle(t *testing.T) {
 	got := make([]byte, 4000)
 	app.SetReadDeadline(time.Now().Add(5 * time.Second))
 	if n, _, err := app.ReadFromUDP(got); err != nil || string(got[:n]) != "after" {
-		t.Fatalf("after an oversized datagram: %q, %v", got[:n], err)
+		t.Fatalf("after an oversized datagram came %d bytes, %v", n, err)
 	}
 	select {
 	case <-done:
