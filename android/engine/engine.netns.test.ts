@@ -66,6 +66,9 @@ describe.skipIf(unavailable !== undefined)("the phone's engine through a tun", {
         const download = await lab.phoneRun(FETCH_PROGRAM, [`http://${LAB.checkHost}:${LAB.targetPort}/bytes/${DOWNLOAD_BYTES}`]);
         expect(download).toEqual({ status: 200, bytes: DOWNLOAD_BYTES, sha256: expectedDigest(DOWNLOAD_BYTES) });
         expect(await lab.serverLog(kind)).toContain(`accepted tcp:${LAB.checkHost}:${LAB.targetPort}`);
+        // IPv6 enters the tunnel too; the request's name takes it to the same target.
+        const over6 = await lab.phoneRun(FETCH_PROGRAM, [`http://[${LAB.checkAddress6}]:${LAB.targetPort}/bytes/100000`, `${LAB.checkHost}:${LAB.targetPort}`]);
+        expect(over6).toEqual({ status: 200, bytes: 100_000, sha256: expectedDigest(100_000) });
 
         const sizes = [1, 100, 512, 1400];
         expect(await lab.phoneRun(UDP_PROGRAM, [LAB.echoAddress, String(LAB.echoPort), sizes.join(",")])).toEqual({ matched: sizes });

@@ -28,6 +28,9 @@ const PHONE_PROGRAM = fileURLToPath(new URL("phone.py", import.meta.url));
 export const LAB = {
   tunName: "tvt0",
   tunAddress: "10.78.0.2/24",
+  tunAddress6: "fd78::2/64",
+  /** An IPv6 address in the tunnel, for a connection that names the check host only in its request. */
+  checkAddress6: "fd78:9::9",
   dnsServer: "10.78.0.53",
   /** Where the tunnel's DNS sends the check name: routed into the tunnel, sniffed there. */
   checkAddress: "10.78.9.9",
@@ -239,7 +242,7 @@ export async function createEngineLab(): Promise<EngineLab> {
         await writeFile(configPath, config);
         const engine = start(net, [...command, socket]);
         await waitForFile(socket, engine);
-        const phoneHelper = start(phone, ["python3", PHONE_PROGRAM, socket, configPath, LAB.tunName, LAB.tunAddress, String(mtu)], "pipe");
+        const phoneHelper = start(phone, ["python3", PHONE_PROGRAM, socket, configPath, LAB.tunName, LAB.tunAddress, LAB.tunAddress6, String(mtu)], "pipe");
         const statuses = (): string[] => phoneHelper.lines.filter((line) => line !== "SENT");
         return {
           engine,

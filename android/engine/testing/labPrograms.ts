@@ -36,11 +36,15 @@ socket.on("message", (message, peer) => socket.send(message, peer.port, peer.add
 socket.bind(Number(process.argv[2]), process.argv[1], () => console.log(JSON.stringify({ listening: true })));
 `;
 
-/** `node -e FETCH_PROGRAM URL`: GETs the URL and prints the status, the byte count and the SHA-256 of the body, or the error code. */
+/**
+ * `node -e FETCH_PROGRAM URL [HOST]`: GETs the URL (with HOST as its Host header when given) and
+ * prints the status, the byte count and the SHA-256 of the body, or the error code.
+ */
 export const FETCH_PROGRAM = `
 const http = require("node:http");
 const hash = require("node:crypto").createHash("sha256");
-const request = http.get(process.argv[1], { timeout: 10000 }, (response) => {
+const headers = process.argv[2] ? { host: process.argv[2] } : {};
+const request = http.get(process.argv[1], { timeout: 10000, headers }, (response) => {
   let bytes = 0;
   response.on("data", (chunk) => { bytes += chunk.length; hash.update(chunk); });
   response.on("end", () => console.log(JSON.stringify({ status: response.statusCode, bytes, sha256: hash.digest("hex") })));

@@ -1,8 +1,9 @@
 """The phone's side of the engine for tests, run inside a network namespace:
 
-    phone.py SOCKET_PATH CONFIG_PATH TUN_NAME ADDRESS/PREFIX MTU [DNS_SERVERS]
+    phone.py SOCKET_PATH CONFIG_PATH TUN_NAME ADDRESS/PREFIX ADDRESS6/PREFIX MTU [DNS_SERVERS]
 
-Makes a tun interface as VpnService.establish() does (address, MTU, default routes through it),
+Makes a tun interface as VpnService.establish() does (addresses, MTU, default routes of both
+families through it),
 connects to the engine's control socket, sends START with the configuration and the tun
 descriptor attached (SCM_RIGHTS), closes its own copy of the descriptor, then passes the engine's
 status lines to stdout and the lines it reads on stdin (STOP) to the engine. Ends when the engine
@@ -28,15 +29,17 @@ def open_tun(name):
 
 
 def main():
-    socket_path, config_path, tun_name, address, mtu = sys.argv[1:6]
-    dns = sys.argv[6] if len(sys.argv) > 6 else ""
+    socket_path, config_path, tun_name, address, address6, mtu = sys.argv[1:7]
+    dns = sys.argv[7] if len(sys.argv) > 7 else ""
     with open(config_path, "rb") as file:
         config = file.read()
     fd = open_tun(tun_name)
     for command in (
         ["ip", "addr", "add", address, "dev", tun_name],
+        ["ip", "-6", "addr", "add", address6, "dev", tun_name, "nodad"],
         ["ip", "link", "set", tun_name, "mtu", mtu, "up"],
         ["ip", "route", "add", "default", "dev", tun_name],
+        ["ip", "-6", "route", "add", "default", "dev", tun_name],
     ):
         subprocess.run(command, check=True)
     control = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
