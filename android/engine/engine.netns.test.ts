@@ -74,7 +74,8 @@ describe.skipIf(unavailable !== undefined)("the phone's engine through a tun", {
         expect(await lab.phoneRun(UDP_PROGRAM, [LAB.echoAddress, String(LAB.echoPort), sizes.join(",")])).toEqual({ matched: sizes });
         expect(await lab.serverLog(kind)).toContain(`accepted udp:${LAB.echoAddress}:${LAB.echoPort}`);
 
-        // The bypass name leaves the engine directly: the target sees it on its own address, no server carried it.
+        // The bypass name leaves the engine directly, looked up at the network's DNS server the app
+        // passed: the target sees it on its own address, no server carried it.
         const path = `/bypass-${kind}-${engine.target}`;
         expect(await lab.phoneRun(FETCH_PROGRAM, [`http://${LAB.bypassHost}:${LAB.targetPort}${path}`])).toMatchObject({ status: 200 });
         expect(lab.targetRequests().filter((request) => request.path === path)).toEqual([{ local: LAB.bypassAddress, host: `${LAB.bypassHost}:${LAB.targetPort}`, path }]);

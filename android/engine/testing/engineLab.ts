@@ -13,7 +13,7 @@ import { CHECK_HOST, TLS_SERVER_NAME, demoLiveBundle, serverCoreConfig } from ".
 import { encodeJson, type JsonObject } from "../../../src/common";
 import { buildRunConfig, parseProfile } from "../../../src/profiles";
 import { copySettings, defaultSettings, type ClientSettings } from "../../../src/settings";
-import { ECHO_PROGRAM, TARGET_PROGRAM } from "./labPrograms";
+import { DNS_PROGRAM, ECHO_PROGRAM, TARGET_PROGRAM } from "./labPrograms";
 
 const PHONE_PROGRAM = fileURLToPath(new URL("phone.py", import.meta.url));
 
@@ -23,7 +23,9 @@ const PHONE_PROGRAM = fileURLToPath(new URL("phone.py", import.meta.url));
  *   and whose resolver is 10.78.0.53, reached only through the tunnel's DNS rule;
  * - net: where the engine runs, with the demo's vmess and trojan server cores on its loopback, an
  *   HTTP target on all its addresses (127.0.0.1 behind the servers, 10.78.9.1 for the bypass
- *   name) and a UDP echo on 10.78.9.2. It has no route anywhere else.
+ *   name), a UDP echo on 10.78.9.2 and, on 10.78.9.3, the physical network's DNS server as the
+ *   app passes it to the engine, the only one that knows the bypass name. It has no route anywhere
+ *   else, and its own resolver (127.0.0.1) answers nothing.
  */
 export const LAB = {
   tunName: "tvt0",
@@ -36,6 +38,7 @@ export const LAB = {
   checkAddress: "10.78.9.9",
   bypassAddress: "10.78.9.1",
   echoAddress: "10.78.9.2",
+  networkDnsServer: "10.78.9.3",
   targetPort: 8080,
   echoPort: 7007,
   bypassHost: "direct.tavrin.test",
@@ -95,7 +98,7 @@ export interface EngineLab {
   phoneRun<T>(program: string, args: readonly string[]): Promise<T>;
   /** The same in the net namespace, where the engine's SOCKS inbound listens. */
   netRun<T>(program: string, args: readonly string[]): Promise<T>;
-  /** Starts the engine (`command` then the socket path) in the net namespace and the phone helper on `config`. */
+  /** Starts the engine (`command` then the socket path) in the net namespace and the phone helper on `config`, passing the network's DNS server. */
   startEngine(command: readonly string[], config: string, mtu: number): Promise<EngineRun>;
   /** The links of the phone namespace, by name. */
   phoneLinks(): Promise<string[]>;
@@ -182,17 +185,17 @@ export async function createEngineLab(): Promise<EngineLab> {
   };
 
   try {
-    for (const [namespace, resolver, hosts] of [
-      [phone, LAB.dnsServer, ""],
-      [net, "127.0.0.1", `${LAB.bypassAddress} ${LAB.bypassHost}\n`],
+    for (const [namespace, resolver] of [
+      [phone, LAB.dnsServer],
+      [net, "127.0.0.1"],
     ] as const) {
       await ip("netns", "add", namespace);
       await ip("-n", namespace, "link", "set", "lo", "up");
       await mkdir(join("/etc/netns", namespace), { recursive: true });
       await writeFile(join("/etc/netns", namespace, "resolv.conf"), `nameserver ${resolver}\n`);
-      await writeFile(join("/etc/netns", namespace, "hosts"), `127.0.0.1 localhost\n${hosts}`);
+      await writeFile(join("/etc/netns", namespace, "hosts"), "127.0.0.1 localhost\n");
     }
-    for (const address of [LAB.bypassAddress, LAB.echoAddress]) await ip("-n", net, "addr", "add", `${address}/32`, "dev", "lo");
+    for (const address of [LAB.bypassAddress, LAB.echoAddress, LAB.networkDnsServer]) await ip("-n", net, "addr", "add", `${address}/32`, "dev", "lo");
 
     const certificates = await createDemoCertificates(join(dir, "tls"), [TLS_SERVER_NAME, CHECK_HOST]);
     const tls = { certPath: certificates.serverCertPath, keyPath: certificates.serverKeyPath };
@@ -209,6 +212,8 @@ export async function createEngineLab(): Promise<EngineLab> {
     await target.lineMatching((line) => line.includes('"listening"'));
     const echo = start(net, ["node", "-e", ECHO_PROGRAM, LAB.echoAddress, String(LAB.echoPort)]);
     await echo.lineMatching((line) => line.includes('"listening"'));
+    const networkDns = start(net, ["node", "-e", DNS_PROGRAM, LAB.networkDnsServer, LAB.bypassHost, LAB.bypassAddress]);
+    await networkDns.lineMatching((line) => line.includes('"listening"'));
 
     const ports = { vmess: SERVER_PORTS.vmess, trojan: SERVER_PORTS.trojan, vless: 1, shadowsocks: 1, bypass: 1, offline: 1 };
     const bundle = demoLiveBundle(ports, certificates.caPem);
@@ -242,7 +247,7 @@ export async function createEngineLab(): Promise<EngineLab> {
         await writeFile(configPath, config);
         const engine = start(net, [...command, socket]);
         await waitForFile(socket, engine);
-        const phoneHelper = start(phone, ["python3", PHONE_PROGRAM, socket, configPath, LAB.tunName, LAB.tunAddress, LAB.tunAddress6, String(mtu)], "pipe");
+        const phoneHelper = start(phone, ["python3", PHONE_PROGRAM, socket, configPath, LAB.tunName, LAB.tunAddress, LAB.tunAddress6, String(mtu), LAB.networkDnsServer], "pipe");
         const statuses = (): string[] => phoneHelper.lines.filter((line) => line !== "SENT");
         return {
           engine,

@@ -129,3 +129,30 @@ if (!socksPort) {
   socket.once("connect", next);
 }
 `;
+
+/**
+ * \`node -e DNS_PROGRAM ADDRESS NAME IPV4\`: a DNS server on ADDRESS:53 that knows one name: an A
+ * query for NAME gets IPV4, other types for it an empty answer, any other name NXDOMAIN.
+ */
+export const DNS_PROGRAM = `
+const socket = require("node:dgram").createSocket("udp4");
+const [address, name, ip] = process.argv.slice(1);
+socket.on("message", (query, peer) => {
+  let offset = 12;
+  const labels = [];
+  while (offset < query.length && query[offset] !== 0) {
+    labels.push(query.subarray(offset + 1, offset + 1 + query[offset]).toString());
+    offset += query[offset] + 1;
+  }
+  const known = labels.join(".").toLowerCase() === name;
+  const answered = known && query.readUInt16BE(offset + 1) === 1;
+  const header = Buffer.alloc(12);
+  query.copy(header, 0, 0, 2);
+  header.writeUInt16BE(0x8180 | (known ? 0 : 3), 2);
+  header.writeUInt16BE(1, 4);
+  header.writeUInt16BE(answered ? 1 : 0, 6);
+  const answer = answered ? Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...ip.split(".").map(Number)]) : Buffer.alloc(0);
+  socket.send(Buffer.concat([header, query.subarray(12, offset + 5), answer]), peer.port, peer.address);
+});
+socket.bind(53, address, () => console.log(JSON.stringify({ listening: true })));
+`;
