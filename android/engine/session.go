@@ -50,7 +50,6 @@ func runSession(control *fdReader, out io.Writer) error {
 	}
 	closeInterface := onceFunc(func() { unix.Close(fd) })
 	defer closeInterface()
-	useDNSServers(start.dnsServers)
 
 	core, err := startProxyCore(start.config)
 	if err != nil {
@@ -60,6 +59,9 @@ func runSession(control *fdReader, out io.Writer) error {
 	}
 	closeCore := onceFunc(func() { core.close() })
 	defer closeCore()
+	// After the core's start: loading a configuration's DNS block on Android points the process's
+	// resolver at a fixed public server, which a network that allows only its own would block.
+	useDNSServers(start.dnsServers)
 
 	totals := &trafficTotals{}
 	ctx, cancel := context.WithCancel(context.Background())
