@@ -74,23 +74,34 @@ func adaptConfig(configText string) ([]byte, session.SniffingRequest, error) {
 		if !ok {
 			continue
 		}
-		var sniffing struct {
-			Enabled      bool     `json:"enabled"`
-			DestOverride []string `json:"destOverride"`
-		}
+		var sniffing map[string]json.RawMessage
 		if err := json.Unmarshal(raw, &sniffing); err != nil {
 			return nil, session.SniffingRequest{}, err
 		}
-		kept := []string{}
-		for _, protocol := range sniffing.DestOverride {
-			if !strings.EqualFold(protocol, "quic") {
-				kept = append(kept, protocol)
+		var enabled bool
+		var destOverride []string
+		if value, ok := sniffing["enabled"]; ok {
+			if err := json.Unmarshal(value, &enabled); err != nil {
+				return nil, session.SniffingRequest{}, err
 			}
 		}
-		sniffing.DestOverride = kept
+		if value, ok := sniffing["destOverride"]; ok {
+			if err := json.Unmarshal(value, &destOverride); err != nil {
+				return nil, session.SniffingRequest{}, err
+			}
+			kept := []string{}
+			for _, protocol := range destOverride {
+				if !strings.EqualFold(protocol, "quic") {
+					kept = append(kept, protocol)
+				}
+			}
+			destOverride = kept
+			sniffing["destOverride"], _ = json.Marshal(kept)
+		}
+		delete(sniffing, "routeOnly")
 		inbound["sniffing"], _ = json.Marshal(sniffing)
 		if index == 0 {
-			tunSniffing = session.SniffingRequest{Enabled: sniffing.Enabled, OverrideDestinationForProtocol: kept}
+			tunSniffing = session.SniffingRequest{Enabled: enabled, OverrideDestinationForProtocol: destOverride}
 		}
 	}
 	if inbounds != nil {

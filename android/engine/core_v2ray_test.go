@@ -8,7 +8,7 @@ import (
 
 func TestAdaptConfig(t *testing.T) {
 	config := `{"inbounds":[{"tag":"socks","sniffing":{"enabled":true,"destOverride":["http","tls","quic"],"routeOnly":true}},` +
-		`{"tag":"tavrin-health","sniffing":{"enabled":false,"destOverride":["QUIC"]}}],"tavrinClient":{"appMode":"all","apps":[]}}`
+		`{"tag":"tavrin-health","sniffing":{"enabled":false,"destOverride":["QUIC"],"metadataOnly":true}}],"tavrinClient":{"appMode":"all","apps":[]}}`
 	adapted, sniffing, err := adaptConfig(config)
 	if err != nil {
 		t.Fatal(err)
@@ -31,7 +31,7 @@ func TestAdaptConfig(t *testing.T) {
 			t.Errorf("%s keeps what the core refuses: %v", inbound.Tag, inbound.Sniffing)
 		}
 	}
-	if len(parsed.TavrinClient) == 0 {
+	if len(parsed.TavrinClient) == 0 || string(parsed.Inbounds[1].Sniffing["metadataOnly"]) != "true" {
 		t.Error("the other members must stay")
 	}
 	for _, refused := range []string{`{"inbounds":`, `{"inbounds":{}}`, `[]`} {
