@@ -43,6 +43,9 @@ sources_hash=$(
 )
 out_dir="$build_root/$sources_hash"
 
+# Binaries of earlier sources are not used again.
+find "$build_root" -mindepth 1 -maxdepth 1 -type d -regextype egrep -regex '.*/[0-9a-f]{16}' ! -name "$sources_hash" -exec rm -rf {} +
+
 targets=("$@")
 [ ${#targets[@]} -gt 0 ] || targets=(android-arm64 android-x86_64 linux-amd64)
 for target in "${targets[@]}"; do
