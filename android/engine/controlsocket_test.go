@@ -4,8 +4,12 @@ import (
 	"bufio"
 	"net"
 	"os"
+	"os/exec"
 	"path/filepath"
+	"strings"
+	"syscall"
 	"testing"
+	"time"
 
 	"golang.org/x/sys/unix"
 )
@@ -62,5 +66,70 @@ func TestDescriptorArrivesWithStart(t *testing.T) {
 	unix.Close(fd)
 	if _, err := control.takeFd(); err == nil {
 		t.Fatal("a second descriptor was handed out")
+	}
+}
+
+// strangerProgram connects, sends a START and prints what came back: "closed" when the engine hung up.
+const strangerProgram = `
+import socket, sys
+s = socket.socket(socket.AF_UNIX)
+s.connect(sys.argv[1])
+s.settimeout(10)
+try:
+    s.sendall(b"START 1500 2\n{}")
+    print(repr(s.recv(64)) if s.recv(64, socket.MSG_PEEK) else "closed")
+except (ConnectionResetError, BrokenPipeError):
+    print("closed")
+except socket.timeout:
+    print("kept open")
+`
+
+// Only the engine's own user may drive it, even where the socket's mode would let others connect.
+func TestOtherUsersAreTurnedAway(t *testing.T) {
+	if os.Getuid() != 0 {
+		t.Skip("needs root to connect as another user")
+	}
+	dir, err := os.MkdirTemp("", "engine-socket-")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer os.RemoveAll(dir)
+	os.Chmod(dir, 0o711)
+	path := filepath.Join(dir, "engine.sock")
+	accepted := make(chan *net.UnixConn, 1)
+	go func() {
+		conn, _ := acceptOwner(path)
+		accepted <- conn
+	}()
+	for {
+		if _, err := os.Stat(path); err == nil {
+			break
+		}
+		time.Sleep(10 * time.Millisecond)
+	}
+	os.Chmod(path, 0o666)
+
+	// A stranger connects and is hung up on before anything is read.
+	stranger := exec.Command("/usr/bin/python3", "-c", strangerProgram, path)
+	stranger.SysProcAttr = &syscall.SysProcAttr{Credential: &syscall.Credential{Uid: 65534, Gid: 65534}}
+	output, err := stranger.CombinedOutput()
+	if err != nil || strings.TrimSpace(string(output)) != "closed" {
+		t.Fatalf("the stranger's connection: %s %v", output, err)
+	}
+	select {
+	case conn := <-accepted:
+		t.Fatalf("a stranger's connection was taken: %v", conn)
+	default:
+	}
+
+	owner, err := net.DialUnix("unix", nil, &net.UnixAddr{Name: path, Net: "unix"})
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer owner.Close()
+	if conn := <-accepted; conn == nil {
+		t.Fatal("the owner was not taken")
+	} else {
+		conn.Close()
 	}
 }
