@@ -125,7 +125,7 @@ describe("the bridge", () => {
       expect(opened.events[0]).toEqual(["00:00:00", "0", "0", "0", "0", "CONNECTING"]);
     }
     await second.call(BridgeChannel.engine, "stop");
-    await Promise.all([first.eventWith("DISCONNECTED"), second.eventWith("DISCONNECTED")]);
+    await Promise.all([first.eventWith("STOPPED"), second.eventWith("STOPPED")]);
   });
 });
 

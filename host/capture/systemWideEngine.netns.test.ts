@@ -147,7 +147,7 @@ describe.skipIf(unavailable !== undefined)("the engine in the system-wide mode",
     expect(await rig.serverLog()).toContain(`accepted tcp:${LAB.target}:${TARGET_PORT}`);
 
     expect(await driver.send({ stop: true })).toEqual({ done: "stop" });
-    expect(driver.states().at(-1)).toBe("DISCONNECTED");
+    expect(driver.states().at(-1)).toBe("STOPPED");
     // Kept, dropping, for a next start to take over; without one it goes.
     expect(await table()).toContain("drop");
     await until(tableGone);

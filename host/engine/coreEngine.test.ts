@@ -156,7 +156,7 @@ describe("the engine's start", () => {
     expect(events.at(-1)![0]).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     const pid = [...live][0]!;
     await engine.stop();
-    expect(states().at(-1)).toBe("DISCONNECTED");
+    expect(states().at(-1)).toBe("STOPPED");
     expect(alive(pid)).toBe(false);
     expect(await configFiles()).toEqual([]);
   });
@@ -215,7 +215,7 @@ describe("the engine's start", () => {
     const first = [...live][0]!;
     await engine.start(startRequest((await runConfig()).text));
     expect(alive(first)).toBe(false);
-    await eventWith("CONNECTED", events.findIndex((event) => event[5] === "DISCONNECTED"));
+    await eventWith("CONNECTED", events.findIndex((event) => event[5] === "STOPPED"));
     const second = [...live][0]!;
     await engine.dispose();
     expect(alive(second)).toBe(false);

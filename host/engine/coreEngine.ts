@@ -86,8 +86,9 @@ function startConfig(request: unknown): { config: JsonObject; socksPort: number 
  * The desktop VPN engine: one proxy core process at a time, started on the host's copy of the app's
  * configuration (with the statistics API added), reporting its progress as status events:
  * "CONNECTING" at start, "CONNECTED" once the SOCKS inbound accepts connections and then once a
- * second with the traffic, "FAILED" when the core exits or never listens during the start, and
- * "DISCONNECTED" when it stops or exits later. Starts and stops run one after another.
+ * second with the traffic, "FAILED" when the core exits or never listens during the start,
+ * "STOPPED" when a stop (or a new start) ends it and "DISCONNECTED" when it exits by itself later.
+ * Starts and stops run one after another.
  *
  * In the system-wide mode the host's copy also carries the transparent inbound, and the machine's
  * traffic is captured into it once the core listens ("FAILED" when that cannot be done). The capture
@@ -192,7 +193,8 @@ export function createCoreEngine(options: CoreEngineOptions): CoreEngine {
       await end(current);
       log("engine core stopped");
     }
-    emit("DISCONNECTED", current, { ...(current?.last ?? NO_TRAFFIC), uploadSpeed: 0, downloadSpeed: 0 });
+    // "STOPPED", not "DISCONNECTED": every open page must read this as asked for, not as a drop to reconnect.
+    emit("STOPPED", current, { ...(current?.last ?? NO_TRAFFIC), uploadSpeed: 0, downloadSpeed: 0 });
   };
 
   const sample = async (current: Session): Promise<void> => {

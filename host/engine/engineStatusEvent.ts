@@ -1,7 +1,8 @@
 import type { CounterReadings } from "./statsClient";
 
 /** The engine state texts the host reports. */
-export type EngineState = "CONNECTING" | "CONNECTED" | "DISCONNECTED" | "FAILED";
+/** "STOPPED": a stop was asked for (by any page, the tile or a new start); "DISCONNECTED": the core ended by itself. */
+export type EngineState = "CONNECTING" | "CONNECTED" | "DISCONNECTED" | "STOPPED" | "FAILED";
 
 /** One measurement of the running session's traffic. */
 export interface TrafficSample {

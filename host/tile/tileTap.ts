@@ -42,7 +42,7 @@ function startOutcome(engine: VpnEngine): { readonly settled: Promise<string>; d
   const settled = new Promise<string>((done) => (resolve = done));
   const subscription = engine.onStatus((event) => {
     const state: unknown = Array.isArray(event) ? event[5] : undefined;
-    if (state === "CONNECTED" || state === "FAILED" || state === "DISCONNECTED") resolve(state);
+    if (state === "CONNECTED" || state === "FAILED" || state === "DISCONNECTED" || state === "STOPPED") resolve(state);
   });
   const timer = setTimeout(() => resolve("no answer"), START_WAIT_MS);
   return {

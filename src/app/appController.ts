@@ -176,6 +176,10 @@ export class AppController {
   private onTunnelChanged(): void {
     const { state, tunnel } = this;
     void refreshTileSession(this.context);
+    if (tunnel.stoppedElsewhere) {
+      state.wantConnected = false;
+      state.autoSessionSince = undefined;
+    }
     if (tunnel.state === "connected" && state.connectGeneration === 0) state.wantConnected = true;
     // A drop is reconnected while the tunnel is wanted; the series decides when to stop wanting it.
     followTunnel(this.context);

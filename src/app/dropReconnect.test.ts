@@ -46,7 +46,7 @@ describe("reconnect after an unexpected drop", () => {
   ])("in %s mode tells the user and reconnects to the same profile after 1 s", async (_mode, autoMode, remark) => {
     const harness = await connected(autoMode);
     const { controller } = harness;
-    crash(harness, "STOPPED");
+    crash(harness);
     expect([controller.tunnel.state, notice(harness), controller.state.wantConnected]).toEqual(["disconnected", DropNotices.reconnecting, true]);
     expect(await pauseBeforeNextStart(harness)).toBe(RECONNECT_PAUSES_MS[0]);
     expect(harness.platform.engine.starts().map((s) => s.remark)).toEqual([remark, remark]);
@@ -54,6 +54,19 @@ describe("reconnect after an unexpected drop", () => {
     expect([controller.tunnel.state, notice(harness)]).toEqual(["connected", ""]);
     controller.detach();
     expect(harness.platform.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ["manual", false],
+    ["auto", true],
+  ])("in %s mode a stop asked for elsewhere (another page, the engine's notification) is not reconnected", async (_mode, autoMode) => {
+    const harness = await connected(autoMode);
+    const { controller, platform } = harness;
+    crash(harness, "STOPPED");
+    expect([controller.tunnel.state, notice(harness), controller.state.wantConnected]).toEqual(["disconnected", "", false]);
+    await platform.clock.advance(60_000);
+    expect(startCount(harness)).toBe(1);
+    controller.detach();
   });
 
   it.each([

@@ -49,7 +49,9 @@ export class TunnelService extends ChangeNotifier {
   engine: EngineClient | undefined;
   stopping = false;
   dropped = false;
-  /** Unexpected drops since the service was created; the controller acts on each once. */
+  /** The connected tunnel went down by a stop asked for outside this page ("STOPPED"); cleared by the next connect. */
+  stoppedElsewhere = false;
+  /** Tunnels that ended by themselves ("DISCONNECTED" while connected) since the service was created; the controller acts on each once. */
   drops = 0;
   linkAvailable = true;
   proxyPort = 10808;
@@ -132,6 +134,7 @@ export class TunnelService extends ChangeNotifier {
   async connect(profile: ServerProfile): Promise<void> {
     if (isVpnActive(this.state)) return;
     this.dropped = false;
+    this.stoppedElsewhere = false;
     // Until this start reaches the engine, events belong to an earlier session: a late stop or
     // failure of that session must not end this attempt while it waits for ports or permission.
     const guardBefore = this.guard;
@@ -246,7 +249,10 @@ export class TunnelService extends ChangeNotifier {
     } else if (isStop) {
       if (this.state === "connected") {
         this.dropped = true;
-        this.drops += 1;
+        // "STOPPED" is a stop someone asked for (another page, the engine's notification, the tile):
+        // the tunnel goes down as asked. Only a tunnel that ended by itself is a drop to reconnect.
+        if (state === "DISCONNECTED") this.drops += 1;
+        else this.stoppedElsewhere = true;
         this.changeState("disconnected");
       } else if (this.state === "connecting") {
         this.changeState("failed", Messages.configRejected);
