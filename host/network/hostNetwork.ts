@@ -12,7 +12,7 @@ import type { CoreWatch } from "../engine/managedCore";
 import { fetchConfigAnswer } from "./configFetch";
 import { defaultRouteId } from "./defaultRoute";
 import { countAnswering, directCheck, socksCheck, type TargetCheck } from "./networkCheck";
-import { ProbeScheduler } from "./probeScheduler";
+import { PROBE_CANCELLED, ProbeScheduler } from "./probeScheduler";
 import { probeServer } from "./serverProbes";
 import { startTemporaryCore } from "./temporaryCore";
 
@@ -118,7 +118,7 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
     },
 
     async probeServer({ id, config, method }) {
-      if (disposed) return -2;
+      if (disposed) return PROBE_CANCELLED;
       return scheduler.run(id, (signal) => probeServer(context, method, config, signal));
     },
 

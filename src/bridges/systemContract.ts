@@ -2,6 +2,7 @@
 // decoder of its result and, where the method fixes one, what the app reads instead. The app's
 // client, the desktop host's handlers and the fixtures in ./fixtures all follow this one table.
 import { isJsonObject, ownMember } from "../common";
+import { ProbeCode } from "../probes/probeResult";
 
 export const SYSTEM_CHANNEL = "tavrinvpn/system";
 
@@ -90,16 +91,13 @@ function method<A, R>(argsCheck: Check<A>, result: Check<R>, fallbacks: { noAnsw
 
 const opensPage = (): SystemMethod<NoArguments, null> => method(none, nothing);
 
-export const PROBE_NO_ANSWER = -1;
-export const PROBE_CANCELLED = -2;
-export const PROBE_UNAVAILABLE = -3;
 export const DEFAULT_UPDATE_PLATFORM = "android-arm64";
 
 const methods = {
   /** The response body; no result is an error. */
   fetchConfig: method(args({ endpoint: text, body: text, id: text, config: optionalText }), text),
-  /** Latency in ms, or a negative code. */
-  probeServer: method(args({ config: text, id: text, method: text }), integer, { noAnswer: PROBE_NO_ANSWER, failed: PROBE_NO_ANSWER }),
+  /** Latency in ms, or a negative `ProbeCode`. */
+  probeServer: method(args({ config: text, id: text, method: text }), integer, { noAnswer: ProbeCode.noAnswer, failed: ProbeCode.noAnswer }),
   /** Ends the probes whose id starts with the prefix. */
   cancelProbes: method(args({ prefix: text }), nothing),
   checkNetwork: method(none, map<NetworkCheckAnswer>({ network: text, allowed: integer, external: integer }), { failed: { network: "", allowed: 0, external: 0 } }),
