@@ -69,7 +69,7 @@ function args<T>(shape: Shape<T>): Check<T> {
   };
 }
 
-export type NoArguments = Readonly<Record<string, never>>;
+type NoArguments = Readonly<Record<string, never>>;
 const none: Check<NoArguments> = args<NoArguments>({});
 
 /** The native side's network sample: reachable allow-listed and external targets. */
@@ -141,11 +141,9 @@ export const systemContract: { readonly [M in SystemMethodName]: SystemMethod<Ar
 export const SYSTEM_METHODS = Object.keys(systemContract) as SystemMethodName[];
 
 /** The system settings pages; a platform without one of them says so and answers no value. */
-export const SYSTEM_SETTINGS_PAGES = ["appSettings", "notificationSettings", "backgroundSettings", "updatePermissionSettings"] as const satisfies readonly SystemMethodName[];
-/** Calls that open the support contact, a system settings page or the VPN permission request. */
-export const SYSTEM_PAGES = ["openSupport", ...SYSTEM_SETTINGS_PAGES, "requestVpnPermission"] as const satisfies readonly SystemMethodName[];
-export type SystemSettingsPage = (typeof SYSTEM_SETTINGS_PAGES)[number];
-export type SystemPage = (typeof SYSTEM_PAGES)[number];
+export type SystemSettingsPage = "appSettings" | "notificationSettings" | "backgroundSettings" | "updatePermissionSettings";
+/** Calls that open the support contact, a system settings page or the VPN permission request; all are methods above. */
+export type SystemPage = "openSupport" | SystemSettingsPage | "requestVpnPermission";
 
 export function isSystemMethod(name: string): name is SystemMethodName {
   return Object.hasOwn(systemContract, name);
