@@ -66,6 +66,8 @@ describe("the desktop's system channel", () => {
     ["setLinkAvailable", { available: "yes" }, '"available" must be a boolean'],
     ["statistics", { id: 1, enabled: true, connected: true }, '"id" must be a text'],
     ["doSomethingElse", {}, 'Unknown method "doSomethingElse"'],
+    ["toString", {}, 'Unknown method "toString"'],
+    ["probeServer", "p1-0", "The arguments must be a map"],
   ])("refuses %s with arguments it cannot use", async (method, args, message) => {
     await expect(calls(method, args, "page")).rejects.toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
+import { answerSystemCall, isSystemMethod, type NetworkCheckAnswer, type SystemArguments, type SystemHandlers, type SystemSettingsPage } from "../../src/bridges/systemContract";
 import { encodeJson } from "../../src/common";
-import { argsObject, BridgeCallError, booleanArg, stringArg } from "../bridge/callArgs";
+import { BridgeCallError } from "../bridge/callArgs";
 import { confinedPath } from "../facilities/confinedPath";
 import type { HostLog } from "../log";
 import { writePrivateFile } from "../state/privateFile";
@@ -10,12 +11,12 @@ import type { TileSessionFile } from "../tile/tileSessionFile";
 import { dataDirs, installedApps, type InstalledAppEntry } from "../capture/desktopApps";
 import { checkDownloadedUpdate } from "./desktopUpdate";
 
-/** The network half of the system channel, run by the host's network module. */
+/** The network half of the system channel, run by the host's network module on decoded arguments. */
 export interface SystemNetwork {
-  fetchConfig(args: unknown): Promise<string>;
-  probeServer(args: unknown): Promise<number>;
-  cancelProbes(args: unknown): Promise<void>;
-  checkNetwork(args: unknown): Promise<unknown>;
+  fetchConfig(args: SystemArguments<"fetchConfig">): Promise<string>;
+  probeServer(args: SystemArguments<"probeServer">): Promise<number>;
+  cancelProbes(args: SystemArguments<"cancelProbes">): Promise<void>;
+  checkNetwork(args: SystemArguments<"checkNetwork">): Promise<NetworkCheckAnswer>;
   physicalNetwork(): Promise<string>;
 }
 
@@ -41,7 +42,6 @@ export interface SystemCallDeps {
 
 export type SystemCallHandler = (method: string, args: unknown, caller: Caller) => Promise<unknown>;
 
-const SETTINGS_PAGES = new Set(["appSettings", "notificationSettings", "backgroundSettings", "updatePermissionSettings"]);
 const MAX_DOMAINS_FILE_BYTES = 1024 * 1024;
 
 /** What the apps list says on every entry in proxy mode: the host runs a local proxy, not a per-app VPN. */
@@ -62,8 +62,8 @@ export function desktopUpdatePlatform(arch: string = process.arch): string {
 }
 
 /**
- * The system channel "tavrinvpn/system" as a desktop can honestly answer it; every method the app
- * calls has its answer here, and an unknown one fails the call.
+ * The system channel as a desktop can honestly answer it: one handler per method of the channel's
+ * contract, on arguments the contract decoded; an unknown method fails the call.
  */
 export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
   const { network, state, log } = deps;
@@ -85,69 +85,65 @@ export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
     return true;
   }
 
-  return async (method, rawArgs, caller) => {
-    const args = argsObject(rawArgs);
-    switch (method) {
-      case "fetchConfig":
-        return network.fetchConfig(args);
-      case "probeServer":
-        return network.probeServer(args);
-      case "cancelProbes":
-        return network.cancelProbes(args);
-      case "checkNetwork":
-        return network.checkNetwork(args);
-      case "physicalNetwork":
-        return network.physicalNetwork();
-      case "setLinkAvailable": {
-        const available = booleanArg(args, "available");
-        if (available !== linkAvailable) log(`traffic through the tunnel: ${available ? "passes" : "does not pass"}`);
-        linkAvailable = available;
-        return null;
-      }
-      case "localSession":
-        return deps.localSession() ?? null;
-      case "cacheTileSession":
-        await deps.tileSession.write({ remark: stringArg(args, "remark"), config: stringArg(args, "config") });
-        return null;
-      case "consumeTileConnect":
-        return deps.tileRequests.consume();
-      case "syncComplete":
-        deps.onSyncComplete?.();
-        return null;
-      case "statistics": {
-        // The report stays on this machine: the last one is kept in the state folder, nothing is sent.
-        const report = { id: stringArg(args, "id"), enabled: booleanArg(args, "enabled"), connected: booleanArg(args, "connected") };
-        await writePrivateFile(state.statisticsFile, encodeJson(report));
-        return null;
-      }
-      case "notificationsEnabled":
-        // The host shows no notifications, so there is none to turn on.
-        return true;
-      case "installedApps":
-        return desktopApps(deps.systemWide ?? false, deps.appDataDirs ?? dataDirs());
-      case "importDomains":
-        return importDomains(caller);
-      case "exportDomains":
-        return exportDomains(stringArg(args, "text"), caller);
-      case "updatePlatform":
-        return desktopUpdatePlatform();
-      case "canInstallUpdates":
-        // A desktop installs no Android package, so no permission ever makes the install proceed.
-        return false;
-      case "installUpdate":
-        return checkDownloadedUpdate(await confinedPath(state.appData, stringArg(args, "path")), stringArg(args, "sha256"), log);
-      case "openSupport":
-        log(`support: write to ${deps.supportHandle}`);
-        return null;
-      case "requestVpnPermission":
-        log(deps.systemWide ? "the system-wide mode needs root or CAP_NET_ADMIN, not a VPN permission" : "the desktop proxy needs no VPN permission");
-        return null;
-      default:
-        if (SETTINGS_PAGES.has(method)) {
-          log(`${method}: a desktop has no such system settings page`);
-          return null;
-        }
-        throw new BridgeCallError(`Unknown method "${method}"`);
-    }
+  const noSettingsPage = (page: SystemSettingsPage) => (): null => {
+    log(`${page}: a desktop has no such system settings page`);
+    return null;
+  };
+
+  const handlers: SystemHandlers<Caller> = {
+    fetchConfig: (args) => network.fetchConfig(args),
+    probeServer: (args) => network.probeServer(args),
+    cancelProbes: async (args) => {
+      await network.cancelProbes(args);
+      return null;
+    },
+    checkNetwork: (args) => network.checkNetwork(args),
+    physicalNetwork: () => network.physicalNetwork(),
+    setLinkAvailable: ({ available }) => {
+      if (available !== linkAvailable) log(`traffic through the tunnel: ${available ? "passes" : "does not pass"}`);
+      linkAvailable = available;
+      return null;
+    },
+    localSession: () => deps.localSession() ?? null,
+    cacheTileSession: async ({ remark, config }) => {
+      await deps.tileSession.write({ remark, config });
+      return null;
+    },
+    consumeTileConnect: () => deps.tileRequests.consume(),
+    syncComplete: () => {
+      deps.onSyncComplete?.();
+      return null;
+    },
+    statistics: async ({ id, enabled, connected }) => {
+      // The report stays on this machine: the last one is kept in the state folder, nothing is sent.
+      await writePrivateFile(state.statisticsFile, encodeJson({ id, enabled, connected }));
+      return null;
+    },
+    // The host shows no notifications, so there is none to turn on.
+    notificationsEnabled: () => true,
+    installedApps: () => desktopApps(deps.systemWide ?? false, deps.appDataDirs ?? dataDirs()),
+    importDomains: (_args, caller) => importDomains(caller),
+    exportDomains: ({ text }, caller) => exportDomains(text, caller),
+    updatePlatform: () => desktopUpdatePlatform(),
+    // A desktop installs no Android package, so no permission ever makes the install proceed.
+    canInstallUpdates: () => false,
+    installUpdate: async ({ path, sha256 }) => checkDownloadedUpdate(await confinedPath(state.appData, path), sha256, log),
+    openSupport: () => {
+      log(`support: write to ${deps.supportHandle}`);
+      return null;
+    },
+    appSettings: noSettingsPage("appSettings"),
+    notificationSettings: noSettingsPage("notificationSettings"),
+    backgroundSettings: noSettingsPage("backgroundSettings"),
+    updatePermissionSettings: noSettingsPage("updatePermissionSettings"),
+    requestVpnPermission: () => {
+      log(deps.systemWide ? "the system-wide mode needs root or CAP_NET_ADMIN, not a VPN permission" : "the desktop proxy needs no VPN permission");
+      return null;
+    },
+  };
+
+  return async (method, args, caller) => {
+    if (!isSystemMethod(method)) throw new BridgeCallError(`Unknown method "${method}"`);
+    return answerSystemCall(handlers, method, args, caller);
   };
 }

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
-import { encodeJson, errorMessage, isJsonObject } from "../../src/common";
+import type { SystemNetwork } from "../channel/systemCalls";
+import { encodeJson, errorMessage } from "../../src/common";
 import type { PortFinder } from "../../src/platform";
 import { NodeHttpClientFactory, NodeRandom, NodeTimers } from "../../src/platform/node";
 import { drawProxyCredentials } from "../../src/profiles";
@@ -12,7 +13,7 @@ import { fetchConfigAnswer } from "./configFetch";
 import { socksProxyOf } from "./coreRequests";
 import { defaultRouteId } from "./defaultRoute";
 import { countAnswering, directCheck, socksCheck, type TargetCheck } from "./networkCheck";
-import { ProbeScheduler } from "./probeScheduler";
+import { PROBE_CANCELLED, ProbeScheduler } from "./probeScheduler";
 import { probeServer } from "./serverProbes";
 import { startTemporaryCore } from "./temporaryCore";
 
@@ -39,13 +40,8 @@ export interface HostNetworkOptions extends CoreWatch {
   readonly exemptDuring?: ProbeExemption;
 }
 
-/** The system channel's network methods as the desktop answers them. */
-export interface HostNetwork {
-  fetchConfig(args: unknown): Promise<string>;
-  probeServer(args: unknown): Promise<number>;
-  cancelProbes(args: unknown): Promise<void>;
-  checkNetwork(args: unknown): Promise<{ network: string; allowed: number; external: number }>;
-  physicalNetwork(args?: unknown): Promise<string>;
+/** The system channel's network methods as the desktop answers them, on arguments the channel decoded. */
+export interface HostNetwork extends SystemNetwork {
   /** Cancels every probe and request and resolves once their temporary cores have ended. */
   dispose(): Promise<void>;
 }
@@ -59,17 +55,6 @@ export const FETCH_TIME_LIMIT_MS = 45_000;
 /** A network check asks with 3 s limits; its relay core's start comes on top. */
 const CHECK_TIME_LIMIT_MS = 20_000;
 const ROUTE_TABLE = "/proc/net/route";
-
-function argumentMap(args: unknown, method: string): Record<string, unknown> {
-  if (!isJsonObject(args)) throw new TypeError(`${method} needs a map of arguments`);
-  return args;
-}
-
-function text(map: Record<string, unknown>, key: string, method: string): string {
-  const value = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (typeof value !== "string") throw new TypeError(`${method} needs "${key}" as a text`);
-  return value;
-}
 
 export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
   // Node's `ca` replaces the system's roots, so an extra root comes with them.
@@ -124,9 +109,8 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
   return {
     async fetchConfig(args) {
       if (disposed) throw new Error("The host is shutting down");
-      const map = argumentMap(args, "fetchConfig");
-      const config = Object.hasOwn(map, "config") && map.config !== null && map.config !== undefined ? text(map, "config", "fetchConfig") : undefined;
-      const request = { endpoint: text(map, "endpoint", "fetchConfig"), body: text(map, "body", "fetchConfig"), config };
+      const config = args.config ?? undefined;
+      const request = { endpoint: args.endpoint, body: args.body, config };
       const outcome = await tracked(FETCH_TIME_LIMIT_MS, "The configuration request timed out", (signal) => fetchConfigAnswer(context, request, signal));
       if ("value" in outcome) return outcome.value;
       const reason = outcome.signal.aborted ? (outcome.signal.reason as Error) : outcome.failure;
@@ -134,17 +118,13 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
       throw reason instanceof Error ? reason : new Error(errorMessage(reason));
     },
 
-    async probeServer(args) {
-      const map = argumentMap(args, "probeServer");
-      const id = text(map, "id", "probeServer");
-      const config = text(map, "config", "probeServer");
-      const method = text(map, "method", "probeServer");
-      if (disposed) return -2;
+    async probeServer({ id, config, method }) {
+      if (disposed) return PROBE_CANCELLED;
       return scheduler.run(id, (signal) => probeServer(context, method, config, signal));
     },
 
-    async cancelProbes(args) {
-      scheduler.cancel(text(argumentMap(args, "cancelProbes"), "prefix", "cancelProbes"));
+    async cancelProbes({ prefix }) {
+      scheduler.cancel(prefix);
     },
 
     async checkNetwork() {

@@ -1,7 +1,9 @@
+import { ProbeCode } from "../../src/probes/probeResult";
+
 /** Probe answers with a meaning of their own. */
-export const PROBE_FAILED = -1;
-export const PROBE_CANCELLED = -2;
-export const PROBE_UNAVAILABLE = -3;
+export const PROBE_FAILED = ProbeCode.noAnswer;
+export const PROBE_CANCELLED = ProbeCode.cancelled;
+export const PROBE_UNAVAILABLE = ProbeCode.unavailable;
 
 /** One probe's work: resolves with its answer; the signal aborts when it is cancelled or over time. */
 export type ProbeTask = (signal: AbortSignal) => Promise<number>;

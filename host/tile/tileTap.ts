@@ -1,5 +1,5 @@
 import { BridgeChannel } from "../../src/bridges/bridgeMessages";
-import { DISCONNECT_BUTTON_LABEL } from "../../src/bridges";
+import { DISCONNECT_BUTTON_LABEL, INCOMING_TILE_CONNECT } from "../../src/bridges";
 import { errorMessage } from "../../src/common";
 import type { VpnEngine } from "../../src/platform";
 import type { BridgePeer } from "../bridge/bridgePeer";
@@ -64,7 +64,7 @@ export async function tapTile(deps: TileTapDeps): Promise<string> {
   const pages = deps.pages();
   if (pages.length > 0) {
     deps.requests.leave();
-    const answers = await Promise.allSettled(pages.map((page) => page.call(BridgeChannel.system, "tileConnect", {})));
+    const answers = await Promise.allSettled(pages.map((page) => page.call(BridgeChannel.system, INCOMING_TILE_CONNECT, {})));
     if (answers.some((answer) => answer.status === "fulfilled")) {
       return deps.requests.isPending ? "The open page has the connect request and will handle it when it is ready" : "The open page connected";
     }

@@ -1,6 +1,7 @@
 // The messages of the bridge between a page and a native side that runs in another process (the
 // desktop host): one WebSocket carrying JSON texts. Both ends decode with the same checks.
 import { isJsonObject, ownMember, type JsonValue } from "../common";
+import { SYSTEM_CHANNEL } from "./systemContract";
 
 /** Where the bridge's WebSocket is answered. */
 export const BRIDGE_PATH = "/bridge";
@@ -24,9 +25,9 @@ export const MAX_BRIDGE_MESSAGE_BYTES = 1024 * 1024;
 /** Bytes moved in one message; Base64 grows them by a third, which keeps a message well inside the limit. */
 export const BRIDGE_CHUNK_BYTES = 256 * 1024;
 
-/** The channels a call may name. "tavrinvpn/system" is the app's system channel itself. */
+/** The channels a call may name: the app's system channel itself and the platform's facilities. */
 export const BridgeChannel = {
-  system: "tavrinvpn/system",
+  system: SYSTEM_CHANNEL,
   engine: "engine",
   secureStorage: "secureStorage",
   files: "files",

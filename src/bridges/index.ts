@@ -1,4 +1,5 @@
 export * from "./engineClient";
 export * from "./engineStatus";
 export * from "./systemChannel";
+export * from "./systemContract";
 export * from "./vpnState";

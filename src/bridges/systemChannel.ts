@@ -1,66 +1,66 @@
-import type { ChannelArguments, Disposable, MethodChannel } from "../platform";
-
-/** The native side's network sample: reachable allow-listed and external targets. */
-export interface NetworkCheckAnswer {
-  readonly network: string;
-  readonly allowed: number;
-  readonly external: number;
-}
-
-/** Calls that open the support contact, a system settings page or the VPN permission request. */
-export type SystemPage =
-  | "openSupport"
-  | "appSettings"
-  | "notificationSettings"
-  | "backgroundSettings"
-  | "updatePermissionSettings"
-  | "requestVpnPermission";
+import type { Disposable, MethodChannel } from "../platform";
+import {
+  decodeSystemResult,
+  DEFAULT_UPDATE_PLATFORM,
+  INCOMING_TILE_CONNECT,
+  systemContract,
+  type NetworkCheckAnswer,
+  type SystemArguments,
+  type SystemMethodName,
+  type SystemPage,
+  type SystemResult,
+} from "./systemContract";
 
 export interface IncomingCalls {
   /** Runs the tile connect; the native call is answered once it finished. */
   tileConnect(): Promise<void>;
 }
 
-export const PROBE_NO_ANSWER = -1;
-
-function isInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
-}
-
 function integerOr(value: unknown, fallback: number): number {
-  return isInteger(value) ? value : fallback;
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : fallback;
 }
 
 /**
- * The method channel "tavrinvpn/system" with its methods, argument keys, result shapes and
- * fallbacks. Failures without a fallback reach the caller unchanged.
+ * The app's client of the system channel: each method's arguments as the contract types them and
+ * its answer read with the contract's decoder and fallbacks. Failures without a fallback reach the
+ * caller unchanged.
  */
 export class SystemChannel {
-  static readonly NAME = "tavrinvpn/system";
-
   constructor(
     private readonly channel: MethodChannel,
-    private readonly updatePlatformFallback = "android-arm64",
+    private readonly updatePlatformFallback = DEFAULT_UPDATE_PLATFORM,
   ) {}
 
-  private invoke(method: string, args: ChannelArguments = {}): Promise<unknown> {
-    return this.channel.invoke(method, args);
+  private async invoke<M extends SystemMethodName>(method: M, args: SystemArguments<M>): Promise<unknown> {
+    const { failed } = systemContract[method];
+    try {
+      return await this.channel.invoke(method, args);
+    } catch (error) {
+      if (failed !== undefined) return failed;
+      throw error;
+    }
+  }
+
+  /** The decoded answer; no value or one of another shape reads as `fallback`. */
+  private async read<M extends SystemMethodName>(method: M, args: SystemArguments<M>, fallback: SystemResult<M>): Promise<SystemResult<M>> {
+    const answer = await this.invoke(method, args);
+    try {
+      return decodeSystemResult(method, answer);
+    } catch {
+      return fallback;
+    }
   }
 
   /** The response body; no text answer is an error. */
-  async fetchConfig(args: { endpoint: string; body: string; id: string; config: string | null }): Promise<string> {
+  async fetchConfig(args: SystemArguments<"fetchConfig">): Promise<string> {
     const answer = await this.invoke("fetchConfig", args);
     if (typeof answer !== "string") throw new Error("fetchConfig returned no response");
     return answer;
   }
 
   /** Latency in ms, or a negative code; no answer or an error is -1. */
-  async probeServer(args: { config: string; id: string; method: string }): Promise<number> {
-    try {
-      return integerOr(await this.invoke("probeServer", args), PROBE_NO_ANSWER);
-    } catch {
-      return PROBE_NO_ANSWER;
-    }
+  async probeServer(args: SystemArguments<"probeServer">): Promise<number> {
+    return this.read("probeServer", args, systemContract.probeServer.noAnswer!);
   }
 
   async cancelProbes(prefix: string): Promise<void> {
@@ -69,12 +69,7 @@ export class SystemChannel {
 
   /** A failed call reads as the empty network with both counts 0; missing members likewise. */
   async checkNetwork(): Promise<NetworkCheckAnswer> {
-    let answer: unknown;
-    try {
-      answer = await this.invoke("checkNetwork");
-    } catch {
-      return { network: "", allowed: 0, external: 0 };
-    }
+    const answer = await this.invoke("checkNetwork", {});
     const map = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
     const network = Object.hasOwn(map, "network") && typeof map.network === "string" ? map.network : "";
     return {
@@ -86,8 +81,7 @@ export class SystemChannel {
 
   /** The physical network's identifier; no answer is "". */
   async physicalNetwork(): Promise<string> {
-    const answer = await this.invoke("physicalNetwork");
-    return typeof answer === "string" ? answer : "";
+    return this.read("physicalNetwork", {}, systemContract.physicalNetwork.noAnswer!);
   }
 
   async setLinkAvailable(available: boolean): Promise<void> {
@@ -96,8 +90,7 @@ export class SystemChannel {
 
   /** The running local session as JSON text, or undefined. */
   async localSession(): Promise<string | undefined> {
-    const answer = await this.invoke("localSession");
-    return typeof answer === "string" ? answer : undefined;
+    return (await this.read("localSession", {}, null)) ?? undefined;
   }
 
   async cacheTileSession(remark: string, config: string): Promise<void> {
@@ -106,33 +99,32 @@ export class SystemChannel {
 
   /** Whether a tile connect request was pending (it is consumed by asking). */
   async consumeTileConnect(): Promise<boolean> {
-    return (await this.invoke("consumeTileConnect")) === true;
+    return (await this.invoke("consumeTileConnect", {})) === true;
   }
 
   async syncComplete(): Promise<void> {
-    await this.invoke("syncComplete");
+    await this.invoke("syncComplete", {});
   }
 
-  async statistics(report: { id: string; enabled: boolean; connected: boolean }): Promise<void> {
+  async statistics(report: SystemArguments<"statistics">): Promise<void> {
     await this.invoke("statistics", report);
   }
 
-  /** No answer counts as enabled. */
+  /** No answer counts as enabled; any answer but true as disabled. */
   async notificationsEnabled(): Promise<boolean> {
-    const answer = await this.invoke("notificationsEnabled");
-    return answer === undefined || answer === null ? true : answer === true;
+    const answer = await this.invoke("notificationsEnabled", {});
+    return answer === undefined || answer === null ? systemContract.notificationsEnabled.noAnswer! : answer === true;
   }
 
-  /** The installed apps' entries; no answer is an empty list. */
+  /** The installed apps' entries, each checked by the catalogue that shows them; no list is an empty one. */
   async installedApps(): Promise<unknown[]> {
-    const answer = await this.invoke("installedApps");
-    return Array.isArray(answer) ? (answer as unknown[]) : [];
+    const answer = await this.invoke("installedApps", {});
+    return Array.isArray(answer) ? (answer as unknown[]) : systemContract.installedApps.noAnswer!;
   }
 
   /** The chosen file's text, or undefined when the user cancelled. */
   async importDomains(): Promise<string | undefined> {
-    const answer = await this.invoke("importDomains");
-    return typeof answer === "string" ? answer : undefined;
+    return (await this.read("importDomains", {}, null)) ?? undefined;
   }
 
   async exportDomains(text: string): Promise<void> {
@@ -141,22 +133,20 @@ export class SystemChannel {
 
   /** The update platform; no answer is the build's fallback. */
   async updatePlatform(): Promise<string> {
-    const answer = await this.invoke("updatePlatform");
-    return typeof answer === "string" ? answer : this.updatePlatformFallback;
+    return this.read("updatePlatform", {}, this.updatePlatformFallback);
   }
 
   /** Only an answer of exactly true lets an install proceed. */
   async canInstallUpdates(): Promise<boolean> {
-    return (await this.invoke("canInstallUpdates")) === true;
+    return (await this.invoke("canInstallUpdates", {})) === true;
   }
 
   async installUpdate(path: string, sha256: string): Promise<string> {
-    const answer = await this.invoke("installUpdate", { path, sha256 });
-    return typeof answer === "string" ? answer : "";
+    return this.read("installUpdate", { path, sha256 }, "");
   }
 
   async open(page: SystemPage): Promise<void> {
-    await this.invoke(page);
+    await this.invoke(page, {});
   }
 
   /**
@@ -165,7 +155,7 @@ export class SystemChannel {
    */
   handleIncoming(calls: IncomingCalls): Disposable {
     return this.channel.setCallHandler(async (method) => {
-      if (method === "tileConnect") {
+      if (method === INCOMING_TILE_CONNECT) {
         try {
           await calls.tileConnect();
         } catch {

@@ -1,10 +1,8 @@
 import { BridgeChannel } from "../../bridges/bridgeMessages";
+import { ProbeCode } from "../../probes/probeResult";
 import type { ChannelArguments, IncomingCallHandler, MethodChannel } from "../channels";
 import type { Disposable } from "../disposable";
 import { BridgeUnavailable, type BridgeConnection } from "./bridgeConnection";
-
-/** "probeServer"'s answer for a probe that was cancelled. */
-const PROBE_CANCELLED = -2;
 
 /** Methods the page answers itself, because only the page can do them (its file chooser, its downloads). */
 export type PageAnswers = ReadonlyMap<string, (args: ChannelArguments) => unknown>;
@@ -30,7 +28,7 @@ export class BridgeMethodChannel implements MethodChannel {
     // A probe the host never answered measured nothing about the server: it ends as cancelled, not as "no answer".
     if (method !== "probeServer") return call;
     return call.catch((error: unknown) => {
-      if (error instanceof BridgeUnavailable) return PROBE_CANCELLED;
+      if (error instanceof BridgeUnavailable) return ProbeCode.cancelled;
       throw error;
     });
   }
