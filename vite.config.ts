@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
-import { appViteConfig } from "./scripts/viteAppConfig";
+import { appViteConfig } from "./tools/viteAppConfig";
 
-// For `npx vite` during development; builds and the page server use scripts/viteAppConfig.ts directly.
+// For `npx vite` during development; builds and the page server use tools/viteAppConfig.ts directly.
 const { configFile: _unused, ...config } = appViteConfig();
 export default defineConfig(config);

@@ -3,8 +3,8 @@
 import { preview } from "vite";
 import type { ConfigBundle } from "../service/configAnswer";
 import { startReferenceService, type RunningService } from "./referenceService";
-import { appViteConfig } from "./viteAppConfig";
-import { nativeRelay } from "./vitePlugins";
+import { appViteConfig } from "../tools/viteAppConfig";
+import { nativeRelay } from "./nativeRelay";
 
 export interface ServedApp {
   readonly url: string;

@@ -7,7 +7,7 @@ import { build } from "vite";
 import { demoBundle } from "./demoBundle";
 import { publishDemoRelease } from "./demoRelease";
 import { serveAppWithService } from "./pageServer";
-import { appViteConfig } from "./viteAppConfig";
+import { appViteConfig } from "../tools/viteAppConfig";
 
 const args = process.argv.slice(2);
 const portArg = args.indexOf("--port");

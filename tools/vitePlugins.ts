@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { appAssetFiles, fontFaceCss, PRELOADED_FONTS } from "./appAssets";
-import { relayNativeRequest, type ServiceLink } from "./nativeRelay";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = { svg: "image/svg+xml", woff2: "font/woff2" };
 
@@ -30,23 +29,6 @@ export function appAssets(): Plugin {
         { tag: "style", children: fontFaceCss(), injectTo: "head-prepend" },
         ...PRELOADED_FONTS.map((href) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href, crossorigin: "" }, injectTo: "head" as const })),
       ];
-    },
-  };
-}
-
-/** The page's own "native" routes: the configuration relay and which service it relays to. */
-export function nativeRelay(link: ServiceLink): Plugin {
-  const handle = (request: IncomingMessage, response: ServerResponse, next: Next): void => {
-    if (!(request.url ?? "").startsWith("/native/")) return next();
-    relayNativeRequest(link, request, response).catch(next);
-  };
-  return {
-    name: "tavrin-native-relay",
-    configureServer(server) {
-      server.middlewares.use(handle);
-    },
-    configurePreviewServer(server) {
-      server.middlewares.use(handle);
     },
   };
 }
