@@ -28,6 +28,9 @@ export default tseslint.config(
     plugins: { "import-x": importX },
     settings: {
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".d.ts"] })],
+      // So no-cycle reads the imports of TypeScript modules too.
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
     },
     rules: {
       "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: true }],
@@ -89,7 +92,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ["tools/**/*.ts", "host/**/*.ts", "scripts/**/*.ts", "test/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
+    files: ["tools/**/*.ts", "scripts/**/*.ts", "test/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
+    // The app and the host never import these folders (the zones above), so no cycle passes through them.
+    settings: { "import-x/ignore": ["/src/", "/service/", "/host/"] },
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
 );
