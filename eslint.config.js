@@ -7,7 +7,7 @@ const core = ["src/common", "src/app", "src/config", "src/profiles", "src/bridge
 const neutralFiles = [...core.map((d) => `${d}/**/*.ts`), "src/platform/*.ts", "src/platform/fake/**/*.ts"];
 const nodeBuiltins = { patterns: [{ regex: "^node:", message: "The neutral core uses platform facilities, not Node modules." }] };
 const nodeOnly = ["src/platform/node", "host", "service"];
-const browserOnly = ["src/platform/bridge", "src/ui", "src/main.tsx"];
+const browserOnly = ["src/platform/bridge", "src/ui", "src/main.tsx", "src/pageMain.tsx", "src/appStart.tsx"];
 const testOnly = ["test", "e2e", "bench"];
 // The Node side's layers, bottom up: tools ← host ← scripts ← test ← e2e, bench.
 const devTooling = ["tools", "scripts", ...testOnly];
@@ -48,6 +48,7 @@ export default tseslint.config(
             zone("src/platform/fake", [...core, ...nodeOnly, ...browserOnly, ...testOnly], "Fakes implement the contract only."),
             zone("src/platform/node", [...core, ...browserOnly, "host", "service", ...testOnly], "Node facilities implement the contract only."),
             zone(browserOnly, [...nodeOnly, ...testOnly], "Browser code never reaches Node code."),
+            zone(["src/main.tsx", "src/appStart.tsx", "src/platform", "src/ui/!(devNative)/**"], "src/ui/devNative", "Only the page entry (src/pageMain.tsx) starts the native side played in the page: the app's own bundle never carries it."),
             zone("host", [...browserOnly, "service", "scripts", ...testOnly], "The host is the native side: core, contract, Node facilities and the app's build."),
             zone("service", [...core, "src/platform/fake", ...browserOnly, "host", ...devTooling], "The reference service never uses the app's own code."),
             zone("tools", [...appCode, "scripts", ...testOnly], "The build and tooling helpers import nothing of the project."),

@@ -5,7 +5,7 @@ import { build } from "vite";
 import { chromiumPath, CHROMIUM_FLAGS } from "../tools/chromium";
 import type { ConfigBundle } from "../service/configAnswer";
 import { serveAppWithService } from "../scripts/pageServer";
-import { appViteConfig } from "../tools/viteAppConfig";
+import { pageViteConfig } from "../tools/viteAppConfig";
 
 let built: Promise<unknown> | undefined;
 
@@ -29,7 +29,7 @@ export interface BrowserApp {
 }
 
 export async function openBrowserApp(bundle: ConfigBundle): Promise<BrowserApp> {
-  built ??= build(appViteConfig());
+  built ??= build(pageViteConfig());
   await built;
   const served = await serveAppWithService(bundle, 0);
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });

@@ -32,3 +32,20 @@ export function appAssets(): Plugin {
     },
   };
 }
+
+const APP_ENTRY = "/src/main.tsx";
+const PAGE_ENTRY = "/src/pageMain.tsx";
+
+/** Starts index.html on the page entry, which plays the native side inside the page, instead of the app's own. */
+export function pageEntry(): Plugin {
+  return {
+    name: "tavrin-page-entry",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(`src="${APP_ENTRY}"`)) throw new Error(`index.html does not start ${APP_ENTRY}`);
+        return html.replace(`src="${APP_ENTRY}"`, `src="${PAGE_ENTRY}"`);
+      },
+    },
+  };
+}
