@@ -1,4 +1,5 @@
-// Lint: type-aware promise rules everywhere, and the import zones of docs/architecture.md.
+// Lint: type-aware promise rules everywhere, the import zones of docs/architecture.md, and no import
+// cycles among the Node tooling.
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
 
@@ -6,8 +7,11 @@ const core = ["src/common", "src/app", "src/config", "src/profiles", "src/bridge
 const neutralFiles = [...core.map((d) => `${d}/**/*.ts`), "src/platform/*.ts", "src/platform/fake/**/*.ts"];
 const nodeBuiltins = { patterns: [{ regex: "^node:", message: "The neutral core uses platform facilities, not Node modules." }] };
 const nodeOnly = ["src/platform/node", "host", "service"];
-const browserOnly = ["src/platform/bridge", "src/ui", "src/main.tsx"];
+const browserOnly = ["src/platform/bridge", "src/ui", "src/main.tsx", "src/pageMain.tsx", "src/appStart.tsx"];
 const testOnly = ["test", "e2e", "bench"];
+// The Node side's layers, bottom up: tools ← host ← scripts ← test ← e2e, bench.
+const devTooling = ["tools", "scripts", ...testOnly];
+const appCode = ["src", "host", "service"];
 
 const zone = (target, from, message) => ({ target, from, message });
 
@@ -24,6 +28,9 @@ export default tseslint.config(
     plugins: { "import-x": importX },
     settings: {
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".d.ts"] })],
+      // So no-cycle reads the imports of TypeScript modules too.
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
     },
     rules: {
       "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: true }],
@@ -41,8 +48,11 @@ export default tseslint.config(
             zone("src/platform/fake", [...core, ...nodeOnly, ...browserOnly, ...testOnly], "Fakes implement the contract only."),
             zone("src/platform/node", [...core, ...browserOnly, "host", "service", ...testOnly], "Node facilities implement the contract only."),
             zone(browserOnly, [...nodeOnly, ...testOnly], "Browser code never reaches Node code."),
-            zone("host", [...browserOnly, "service", ...testOnly], "The host is the native side: core, contract and Node facilities."),
-            zone("service", [...core, "src/platform/fake", ...browserOnly, "host", ...testOnly], "The reference service never uses the app's own code."),
+            zone(["src/main.tsx", "src/appStart.tsx", "src/platform", "src/ui/!(devNative)/**"], "src/ui/devNative", "Only the page entry (src/pageMain.tsx) starts the native side played in the page: the app's own bundle never carries it."),
+            zone("host", [...browserOnly, "service", "scripts", ...testOnly], "The host is the native side: core, contract, Node facilities and the app's build."),
+            zone("service", [...core, "src/platform/fake", ...browserOnly, "host", ...devTooling], "The reference service never uses the app's own code."),
+            zone("tools", [...appCode, "scripts", ...testOnly], "The build and tooling helpers import nothing of the project."),
+            zone("scripts", [...browserOnly, ...testOnly], "Scripts run in Node on the host, the service and the tools, never on tests."),
           ],
         },
       ],
@@ -67,10 +77,25 @@ export default tseslint.config(
   {
     files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts"],
     rules: {
-      // Tests run in Node and may use the shared helpers in test/; the zones bind the code under test.
-      "import-x/no-restricted-paths": "off",
+      // Tests run in Node and may use anything beneath them; only the test layers bind each other.
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            zone("test", ["scripts", "e2e", "bench"], "Shared test helpers sit beneath the scripts, browser tests and benches."),
+            zone("e2e", "bench", "Browser tests never import the benches."),
+            zone("bench", "e2e", "Benches never import the browser tests: shared helpers live in test/ or tools/."),
+          ],
+        },
+      ],
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/no-non-null-assertion": "off",
     },
+  },
+  {
+    files: ["tools/**/*.ts", "scripts/**/*.ts", "test/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
+    // The app and the host never import these folders (the zones above), so no cycle passes through them.
+    settings: { "import-x/ignore": ["/src/", "/service/", "/host/"] },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
 );

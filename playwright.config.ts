@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath, CHROMIUM_FLAGS } from "./e2e/support/chromium";
+import { chromiumPath, CHROMIUM_FLAGS } from "./tools/chromium";
 
 // Browser tests drive the built app in the system's Chromium; no browser is downloaded.
 export default defineConfig({

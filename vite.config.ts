@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
-import { appViteConfig } from "./scripts/viteAppConfig";
+import { pageViteConfig } from "./tools/viteAppConfig";
 
-// For `npx vite` during development; builds and the page server use scripts/viteAppConfig.ts directly.
-const { configFile: _unused, ...config } = appViteConfig();
+// For `npx vite` during development, on the page that plays the native side itself; builds and the
+// page server use tools/viteAppConfig.ts directly.
+const { configFile: _unused, ...config } = pageViteConfig();
 export default defineConfig(config);

@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "host/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts", "android/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "host/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts", "tools/**/*.test.ts", "android/**/*.test.ts"],
     environment: "node",
     pool: "forks",
     testTimeout: 20_000,

@@ -4,7 +4,7 @@
 import { encodeJson } from "../src/common";
 import { StorageKeys } from "../src/config/secureStore";
 import { defaultSettings, settingsToJson } from "../src/settings";
-import { bundleOf, standardServers } from "../e2e/support/testBundle";
+import { bundleOf, standardServers } from "../test/testBundle";
 import { measuredIf, openBrowserApp } from "./browserApp";
 import type { Bench } from "./harness";
 import { alternatingKeystrokeMedians, typingSide } from "./keystrokeCost";

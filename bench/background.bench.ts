@@ -1,4 +1,4 @@
-import { bundleOf, standardServers } from "../e2e/support/testBundle";
+import { bundleOf, standardServers } from "../test/testBundle";
 import { measuredIf, openBrowserApp, percentile } from "./browserApp";
 import type { Bench } from "./harness";
 

@@ -2,10 +2,10 @@
 // benchmarks. Everything started here is stopped by `close`.
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { build } from "vite";
-import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
+import { chromiumPath, CHROMIUM_FLAGS } from "../tools/chromium";
 import type { ConfigBundle } from "../service/configAnswer";
 import { serveAppWithService } from "../scripts/pageServer";
-import { appViteConfig } from "../scripts/viteAppConfig";
+import { pageViteConfig } from "../tools/viteAppConfig";
 
 let built: Promise<unknown> | undefined;
 
@@ -29,7 +29,7 @@ export interface BrowserApp {
 }
 
 export async function openBrowserApp(bundle: ConfigBundle): Promise<BrowserApp> {
-  built ??= build(appViteConfig());
+  built ??= build(pageViteConfig());
   await built;
   const served = await serveAppWithService(bundle, 0);
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });

@@ -3,7 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
+import { chromiumPath, CHROMIUM_FLAGS } from "../tools/chromium";
 import { ensureAppBuilt } from "../host/appBuild";
 import { coreConfigDir } from "../host/engine/managedCore";
 import { startDemoHost } from "../scripts/demo/demoHost";

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { bundleOf } from "../e2e/support/testBundle";
+import { bundleOf } from "../test/testBundle";
 import { measuredIf, openBrowserApp, percentile } from "./browserApp";
 import type { Bench } from "./harness";
 import { openReferenceList, type ReferenceFeed } from "./referenceList/referenceListPage";

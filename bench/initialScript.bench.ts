@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { appViteConfig } from "../scripts/viteAppConfig";
+import { appViteConfig } from "../tools/viteAppConfig";
 import type { Bench } from "./harness";
 
 const BUDGET_KB = 200;

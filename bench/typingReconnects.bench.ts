@@ -3,7 +3,7 @@
 // number of tunnel restarts (engine stops) the typing causes, against the one restart the finished
 // edit needs.
 import { StorageKeys } from "../src/config/secureStore";
-import { bundleOf, standardServers } from "../e2e/support/testBundle";
+import { bundleOf, standardServers } from "../test/testBundle";
 import { measuredIf, openBrowserApp } from "./browserApp";
 import type { Bench } from "./harness";
 import { openTunnellingSection } from "./settingsPage";

@@ -71,3 +71,10 @@ test("the host's page runs under a policy of its own origin and bridge, with its
   expect(await page.evaluate(`fetch("http://127.0.0.1:9/").then(() => "fetched", () => "refused")`)).toBe("refused");
   expect(await page.evaluate("window.policyViolations")).toEqual(["connect-src http://127.0.0.1:9/"]);
 });
+
+test("the host's page opened without an address of its own shows how to get one and plays no native side", async ({ page }) => {
+  await page.goto(new URL("/", host.pageAddress()).href);
+  await expect(page.getByTestId("host-link-notice")).toContainText("АДРЕС УЖЕ ИСПОЛЬЗОВАН");
+  expect(await page.evaluate("typeof window.tavrinNative")).toBe("undefined");
+  await expect(page.getByTestId("server-tile")).toHaveCount(0);
+});

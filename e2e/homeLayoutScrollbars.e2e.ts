@@ -1,4 +1,4 @@
-import { CHROMIUM_FLAGS, chromiumPath } from "./support/chromium";
+import { CHROMIUM_FLAGS, chromiumPath } from "../tools/chromium";
 import { expect, test } from "./support/fixtures";
 import { styleOf } from "./support/layoutProbe";
 import { bundleOf, standardServers, type TestServer } from "./support/testBundle";

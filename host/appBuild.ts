@@ -2,7 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
 /** What the bundle is built from; a change to any of these makes the bundle stale. */
-const SOURCES = ["src", "assets", "index.html", "scripts/viteAppConfig.ts", "scripts/vitePlugins.ts", "scripts/appAssets.ts", "package-lock.json"];
+const SOURCES = ["src", "assets", "index.html", "tools", "package-lock.json"];
 
 async function newestChange(path: string): Promise<number> {
   const info = await stat(path).catch(() => undefined);
@@ -26,7 +26,7 @@ export async function ensureAppBuilt(root: string, log: (message: string) => voi
   if (built > sources) return dist;
   log("building the app…");
   // Loaded only when a build is needed, so a host with a fresh bundle starts without Vite.
-  const [{ build }, { appViteConfig }] = await Promise.all([import("vite"), import("../scripts/viteAppConfig")]);
+  const [{ build }, { appViteConfig }] = await Promise.all([import("vite"), import("../tools/viteAppConfig")]);
   await build(appViteConfig());
   return dist;
 }

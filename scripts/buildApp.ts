@@ -7,7 +7,7 @@ import { build } from "vite";
 import { errorMessage } from "../src/common";
 import { hostBuildSettings } from "../host/hostBuildSettings";
 import { loadHostSettings, type HostSettings } from "../host/state/hostSettings";
-import { appViteConfig } from "./viteAppConfig";
+import { appViteConfig } from "../tools/viteAppConfig";
 
 async function requirePem(file: string | undefined, what: string): Promise<void> {
   if (file === undefined) return;

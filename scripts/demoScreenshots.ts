@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium, type Page } from "@playwright/test";
-import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
+import { chromiumPath, CHROMIUM_FLAGS } from "../tools/chromium";
 import { ensureAppBuilt } from "../host/appBuild";
 import { stateFolder } from "../host/state/stateFolder";
 import { sendControl } from "../host/tile/controlSocket";

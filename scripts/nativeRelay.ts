@@ -3,22 +3,13 @@
 // request on, only to the one service it was started with, and answers with the service's text.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { Plugin } from "vite";
 import { configEndpoint, defaultBuildSettings, errorMessage, readBoundedBody } from "../src/common";
 import { relayServiceGet } from "./serviceGetRelay";
-
-/** The configuration service the page relays to. */
-export interface ServiceLink {
-  /** Base URL ending in "/", on 127.0.0.1. */
-  readonly baseUrl: string;
-  /** The service's Ed25519 verify key, Base64. */
-  readonly verifyKey: string;
-  /** The PEM certificate the service presents, trusted for this relay only. */
-  readonly certificate: string;
-}
+import type { ServiceLink } from "./serviceLink";
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 const RELAY_TIMEOUT_MS = 30_000;
-
 
 function reply(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
   response.statusCode = status;
@@ -84,4 +75,21 @@ export async function relayNativeRequest(link: ServiceLink, request: IncomingMes
   } catch (error) {
     reply(response, 502, errorMessage(error));
   }
+}
+
+/** The page's own "native" routes: the configuration relay and which service it relays to. */
+export function nativeRelay(link: ServiceLink): Plugin {
+  const handle = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void): void => {
+    if (!(request.url ?? "").startsWith("/native/")) return next();
+    relayNativeRequest(link, request, response).catch(next);
+  };
+  return {
+    name: "tavrin-native-relay",
+    configureServer(server) {
+      server.middlewares.use(handle);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(handle);
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -15,8 +15,9 @@ const distBefore = process.env.TAVRIN_DIST_DIR;
 beforeAll(async () => {
   // The relay does not need the app's bundle; a page of its own keeps this test off the build.
   distDir = await mkdtemp(join(tmpdir(), "tavrin-page-"));
-  await writeFile(join(distDir, "index.html"), "<!doctype html><title>page</title>");
-  process.env.TAVRIN_DIST_DIR = distDir;
+  await mkdir(join(distDir, "dist-page"));
+  await writeFile(join(distDir, "dist-page", "index.html"), "<!doctype html><title>page</title>");
+  process.env.TAVRIN_DIST_DIR = join(distDir, "dist");
   served = await serveAppWithService(bundleOf("1"), 0);
   pageOrigin = new URL(served.url).origin;
 });

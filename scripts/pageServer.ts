@@ -1,10 +1,10 @@
-// Serves the built app (dist/) on 127.0.0.1 with the page's native routes, relaying configuration
+// Serves the built page (dist-page/, which plays the native side itself) on 127.0.0.1 with the page's native routes, relaying configuration
 // requests to a reference configuration service started with it.
 import { preview } from "vite";
 import type { ConfigBundle } from "../service/configAnswer";
 import { startReferenceService, type RunningService } from "./referenceService";
-import { appViteConfig } from "./viteAppConfig";
-import { nativeRelay } from "./vitePlugins";
+import { pageViteConfig } from "../tools/viteAppConfig";
+import { nativeRelay } from "./nativeRelay";
 
 export interface ServedApp {
   readonly url: string;
@@ -18,7 +18,7 @@ export interface ServedApp {
 export async function serveAppWithService(bundle: ConfigBundle, port: number): Promise<ServedApp> {
   const service = await startReferenceService(bundle);
   try {
-    const config = appViteConfig([nativeRelay(service.link)]);
+    const config = pageViteConfig([nativeRelay(service.link)]);
     // No CORS answers: only the page itself may read what this server says.
     const server = await preview({ ...config, preview: { host: "127.0.0.1", port, strictPort: true, open: false, cors: false } });
     const address = server.httpServer.address();

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConfigBundle } from "../service/configAnswer";
 import { startReferenceService as startService, type ReferenceService } from "../service/referenceService";
-import type { ServiceLink } from "./nativeRelay";
+import type { ServiceLink } from "./serviceLink";
 
 export interface RunningService {
   readonly link: ServiceLink;

@@ -1,4 +1,4 @@
-// Builds the app and serves it on 127.0.0.1 with the page's native routes, relaying configuration
+// Builds the page that plays the native side itself and serves it on 127.0.0.1 with the page's native routes, relaying configuration
 // requests to a reference configuration service started here with the demo servers. Prints the
 // URL and runs until stopped. The service also announces an optional release, so the update page
 // opens with a real signed offer and downloads a real file.
@@ -7,13 +7,13 @@ import { build } from "vite";
 import { demoBundle } from "./demoBundle";
 import { publishDemoRelease } from "./demoRelease";
 import { serveAppWithService } from "./pageServer";
-import { appViteConfig } from "./viteAppConfig";
+import { pageViteConfig } from "../tools/viteAppConfig";
 
 const args = process.argv.slice(2);
 const portArg = args.indexOf("--port");
 const port = portArg >= 0 ? Number(args[portArg + 1]) : 4173;
 
-if (!args.includes("--no-build")) await build(appViteConfig());
+if (!args.includes("--no-build")) await build(pageViteConfig());
 const served = await serveAppWithService(demoBundle, port);
 const release = args.includes("--no-update")
   ? undefined

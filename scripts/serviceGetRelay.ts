@@ -5,8 +5,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { pipeline } from "node:stream/promises";
 import { errorMessage, readBoundedBody } from "../src/common";
-import { RELAY_FAILURE_HEADER } from "../src/ui/devNative/relayFailure";
-import type { ServiceLink } from "./nativeRelay";
+import { RELAY_FAILURE_HEADER } from "../src/common/pageRelay";
+import type { ServiceLink } from "./serviceLink";
 
 const MAX_REQUEST_BYTES = 16 * 1024;
 /** The update script with its query, or one release file: a plain name, so never a path. */

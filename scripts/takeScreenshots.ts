@@ -6,12 +6,12 @@ import { mkdir } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
-import { chromiumPath, CHROMIUM_FLAGS } from "../e2e/support/chromium";
+import { chromiumPath, CHROMIUM_FLAGS } from "../tools/chromium";
 import { demoBundle } from "./demoBundle";
 import { serveAppWithService } from "./pageServer";
 import { takeSettingsScreenshots } from "./settingsScreenshots";
 import { takeUpdateScreenshots } from "./updateScreenshots";
-import { appViteConfig } from "./viteAppConfig";
+import { pageViteConfig } from "../tools/viteAppConfig";
 
 const sizes = [
   { layout: "standard", width: 412, height: 892, connect: true },
@@ -37,7 +37,7 @@ async function waitForDemo(page: Page, connect: boolean): Promise<void> {
   }
 }
 
-await build(appViteConfig());
+await build(pageViteConfig());
 const served = await serveAppWithService(demoBundle, 0);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {

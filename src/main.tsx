@@ -1,26 +1,13 @@
-// Process start in the browser: load the saved settings, then show the app shell, whose home page
-// creates and attaches the controller. A page that the desktop host opened reaches its native side
-// over the host's bridge; any other page plays the native side itself.
-import { createRoot } from "react-dom/client";
-import type { BuildSettings } from "./common";
-import { SecureStore } from "./config";
-import type { ChannelArguments, Platform } from "./platform";
-import { BrowserTimers, HostLinkWatch, browserSignatureVerifier, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type PageAnswers } from "./platform/bridge";
-import { loadStartupSettings } from "./settings";
-import { installDemo } from "./ui/devNative/demoScript";
-import { chooseTextFile, downloadTextFile } from "./ui/devNative/domainFiles";
-import { publishPageNative } from "./ui/devNative/nativeGlobal";
-import { createPageNative } from "./ui/devNative/pageNative";
-import { loadPageBuildSettings } from "./ui/devNative/serviceRelay";
+// Process start in the browser: the app's own bundle, as the desktop host serves it. The page
+// reaches its native side over the host's bridge; the native side played inside the page for
+// `npm run page` and the browser tests is another entry (pageMain.tsx) and not part of this bundle.
+import type { ChannelArguments } from "./platform";
+import { BrowserTimers, HostLinkWatch, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type PageAnswers } from "./platform/bridge";
+import { chooseTextFile, downloadTextFile } from "./platform/bridge/domainFiles";
+import { loadPageBuildSettings } from "./platform/bridge/pageBuildSettings";
+import { showApp, showPage, type Composition } from "./appStart";
 import { BrowserNavigator } from "./ui/navigation/browserNavigator";
-import { AppRoot } from "./ui/shell/AppRoot";
 import { AddressUsedPage, HostLinkNotice } from "./ui/shell/HostLinkNotice";
-import "./ui/theme/app.css";
-
-interface Composition {
-  readonly platform: Platform;
-  readonly build: BuildSettings;
-}
 
 /** The desktop host's native side; the app starts once the bridge is open. */
 async function hostComposition(session: HostSession, navigator: BrowserNavigator): Promise<Composition> {
@@ -29,7 +16,7 @@ async function hostComposition(session: HostSession, navigator: BrowserNavigator
   await connection.connect();
   // Lives as long as the page, like the connection it watches.
   const link = new HostLinkWatch(connection, timers, () => session.check());
-  // The domain lists are exchanged through the browser's own file chooser and downloads, as in the page's native side.
+  // The domain lists are exchanged through the browser's own file chooser and downloads.
   const pageAnswers: PageAnswers = new Map<string, (args: ChannelArguments) => unknown>([
     ["importDomains", () => chooseTextFile()],
     ["exportDomains", (args: ChannelArguments) => downloadTextFile(timers, typeof args.text === "string" ? args.text : "")],
@@ -37,30 +24,14 @@ async function hostComposition(session: HostSession, navigator: BrowserNavigator
   return { platform: createBridgePlatform(connection, timers, navigator, pageAnswers, link), build: await loadPageBuildSettings() };
 }
 
-/** The native side played inside the page, as the browser tests drive it. */
-async function pageComposition(navigator: BrowserNavigator): Promise<Composition> {
-  const { platform, native } = createPageNative(navigator);
-  const build = await loadPageBuildSettings();
-  installDemo(native, build.tunnelCheckUrls);
-  await publishPageNative(native);
-  return { platform, build };
-}
-
 async function start(): Promise<void> {
   const navigator = new BrowserNavigator();
-  const container = document.getElementById("root");
-  if (!container) throw new Error("The page has no #root element");
   const hostSession = await startHostSession();
   if (hostSession.kind !== "none") reloadOnNewAddress();
-  if (hostSession.kind === "refused") {
-    createRoot(container).render(hostSession.reason === "used" ? <AddressUsedPage /> : <HostLinkNotice state="session-lost" />);
-    return;
-  }
-  const composed = hostSession.kind === "session" ? await hostComposition(hostSession.session, navigator) : await pageComposition(navigator);
-  const { build } = composed;
-  const platform: Platform = { ...composed.platform, signatureVerifier: browserSignatureVerifier() };
-  const startupSettings = await loadStartupSettings(new SecureStore(platform.secureStorage));
-  createRoot(container).render(<AppRoot options={{ platform, build, startupSettings }} navigator={navigator} />);
+  // Without a session of the host (an address without its one-time token) there is no native side to start on.
+  if (hostSession.kind === "none") return showPage(<AddressUsedPage />);
+  if (hostSession.kind === "refused") return showPage(hostSession.reason === "used" ? <AddressUsedPage /> : <HostLinkNotice state="session-lost" />);
+  await showApp(await hostComposition(hostSession.session, navigator), navigator);
 }
 
 void start();

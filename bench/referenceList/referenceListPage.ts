@@ -29,7 +29,7 @@ import { loadStartupSettings } from "${root}src/settings/index.ts";
 import { installDemo } from "${root}src/ui/devNative/demoScript.ts";
 import { publishPageNative } from "${root}src/ui/devNative/nativeGlobal.ts";
 import { createPageNative } from "${root}src/ui/devNative/pageNative.ts";
-import { loadPageBuildSettings } from "${root}src/ui/devNative/serviceRelay.ts";
+import { loadPageBuildSettings } from "${root}src/platform/bridge/pageBuildSettings.ts";
 import { BrowserNavigator } from "${root}src/ui/navigation/browserNavigator.ts";
 
 // The page composition of the app's entry, with the controller created as its home page does.

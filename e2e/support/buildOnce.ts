@@ -1,7 +1,8 @@
 import { build } from "vite";
-import { appViteConfig } from "../../scripts/viteAppConfig";
+import { appViteConfig, pageViteConfig } from "../../tools/viteAppConfig";
 
-/** Builds the app once per test run; every worker serves the same dist/. */
+/** Builds once per test run what every worker serves: the app's bundle for the host, the page for the rest. */
 export default async function buildOnce(): Promise<void> {
   await build(appViteConfig());
+  await build(pageViteConfig());
 }

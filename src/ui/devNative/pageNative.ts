@@ -2,7 +2,7 @@ import { isJsonObject } from "../../common";
 import type { Navigator, Platform } from "../../platform";
 import { BrowserClock, BrowserLifecycle, BrowserRandom, BrowserTimers } from "../../platform/bridge";
 import { answer, FakeHttp, FakeMethodChannel, FakePortFinder, FakeVpnEngine, MemoryFiles, MemorySecureStorage } from "../../platform/fake";
-import { chooseTextFile, downloadTextFile } from "./domainFiles";
+import { chooseTextFile, downloadTextFile } from "../../platform/bridge/domainFiles";
 import { PageInstaller, scriptUpdates } from "./pageInstaller";
 import { ServiceHttp } from "./serviceHttp";
 import { relayFetchConfig } from "./serviceRelay";

@@ -1,6 +1,6 @@
 import { errorMessage } from "../../common";
 import { HttpError, type Disposable, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse, type Timers } from "../../platform";
-import { RELAY_FAILURE_HEADER } from "./relayFailure";
+import { RELAY_FAILURE_HEADER } from "../../common/pageRelay";
 
 /** Where the page's server takes the requests it sends on to the service. */
 const RELAY_PATH = "native/serviceGet";

@@ -1,6 +1,6 @@
 // The browser's own file dialogs behind "importDomains" and "exportDomains": an open dialog that
 // answers the chosen file's text, and a download that saves the text as a file.
-import type { Timers } from "../../platform";
+import type { Timers } from "../timers";
 
 export const EXPORT_FILE_NAME = "tavrin-domains.json";
 

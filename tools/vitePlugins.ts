@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Plugin } from "vite";
 import { appAssetFiles, fontFaceCss, PRELOADED_FONTS } from "./appAssets";
-import { relayNativeRequest, type ServiceLink } from "./nativeRelay";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = { svg: "image/svg+xml", woff2: "font/woff2" };
 
@@ -34,19 +33,19 @@ export function appAssets(): Plugin {
   };
 }
 
-/** The page's own "native" routes: the configuration relay and which service it relays to. */
-export function nativeRelay(link: ServiceLink): Plugin {
-  const handle = (request: IncomingMessage, response: ServerResponse, next: Next): void => {
-    if (!(request.url ?? "").startsWith("/native/")) return next();
-    relayNativeRequest(link, request, response).catch(next);
-  };
+const APP_ENTRY = "/src/main.tsx";
+const PAGE_ENTRY = "/src/pageMain.tsx";
+
+/** Starts index.html on the page entry, which plays the native side inside the page, instead of the app's own. */
+export function pageEntry(): Plugin {
   return {
-    name: "tavrin-native-relay",
-    configureServer(server) {
-      server.middlewares.use(handle);
-    },
-    configurePreviewServer(server) {
-      server.middlewares.use(handle);
+    name: "tavrin-page-entry",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(`src="${APP_ENTRY}"`)) throw new Error(`index.html does not start ${APP_ENTRY}`);
+        return html.replace(`src="${APP_ENTRY}"`, `src="${PAGE_ENTRY}"`);
+      },
     },
   };
 }
