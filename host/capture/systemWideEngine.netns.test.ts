@@ -150,8 +150,9 @@ describe.skipIf(unavailable !== undefined)("the engine in the system-wide mode",
     expect(driver.states().at(-1)).toBe("STOPPED");
     // Kept, dropping, for a next start to take over; without one it goes.
     expect(await table()).toContain("drop");
-    await until(tableGone);
-    expect(await rig.lab.exec(rig.lab.capture, ["ip", "rule", "list"])).not.toContain(`lookup ${ROUTE_TABLE}`);
+    // The table goes first, then the policy rule and the route: wait for the whole removal.
+    const ruleGone = async (): Promise<boolean> => !(await rig.lab.exec(rig.lab.capture, ["ip", "rule", "list"])).includes(`lookup ${ROUTE_TABLE}`);
+    await until(async () => (await tableGone()) && (await ruleGone()));
     // Traffic flows directly again.
     expect(await rig.get(rig.lab.client, `http://${LAB.target}:${TARGET_PORT}/engine-after`)).toEqual({ status: 200 });
     expect(requestsFor("/engine-after").map((request) => request.from)).toEqual([LAB.client]);
