@@ -24,6 +24,7 @@ javac -encoding UTF-8 -cp "$out/main:$libs" -d "$out/test" "${test_sources[@]}"
 
 classes=()
 for file in "${test_sources[@]}"; do
+  case "$file" in *Test.java) ;; *) continue ;; esac
   relative="${file#"$here/test/"}"
   classes+=("$(echo "${relative%.java}" | tr / .)")
 done
