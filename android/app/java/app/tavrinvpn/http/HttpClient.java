@@ -31,6 +31,11 @@ public final class HttpClient {
     private final SSLSocketFactory tls;
     private final ProxyCredentialMemory proxyCredentials = new ProxyCredentialMemory();
     private final Set<Socket> sockets = Collections.newSetFromMap(new ConcurrentHashMap<Socket, Boolean>());
+    /**
+     * The TCP socket under each TLS one. A limit or a close ends a connection by closing its TCP
+     * socket, which breaks any read or handshake at once without waiting on the TLS socket's locks.
+     */
+    private final Map<Socket, Socket> underlying = new ConcurrentHashMap<>();
     private volatile boolean closed;
 
     /** `tls` makes the TLS connections: the system's trust, or one with the app's own CA added. */
@@ -44,8 +49,7 @@ public final class HttpClient {
 
     public void close() {
         closed = true;
-        for (Socket socket : sockets) Watchdog.closeQuietly(socket);
-        sockets.clear();
+        for (Socket socket : sockets) release(socket);
     }
 
     public HttpResponse request(HttpRequest request) throws IOException {
@@ -60,7 +64,14 @@ public final class HttpClient {
         }
     }
 
-    void forget(Socket socket) {
+    /** Closes a connection and lets go of it. */
+    void release(Socket socket) {
+        Socket raw = underlying.remove(socket);
+        if (raw != null) {
+            Watchdog.closeQuietly(raw);
+            sockets.remove(raw);
+        }
+        Watchdog.closeQuietly(socket);
         sockets.remove(socket);
     }
 
@@ -138,8 +149,8 @@ public final class HttpClient {
 
     private Socket startTls(Socket plain, Target target, Watchdog limit, List<Socket> opened) throws IOException {
         SSLSocket secure = (SSLSocket) tls.createSocket(plain, target.host, target.port, true);
+        underlying.put(secure, plain);
         track(secure, opened);
-        limit.guard(secure);
         SSLParameters parameters = secure.getSSLParameters();
         parameters.setEndpointIdentificationAlgorithm("HTTPS");
         if (!isAddressLiteral(target.host)) parameters.setServerNames(Collections.singletonList(new SNIHostName(target.host)));
@@ -182,7 +193,8 @@ public final class HttpClient {
     /** Sends the request on an open connection and reads the response head within the headers limit. */
     private HttpResponse exchange(HttpRequest request, Target target, Socket socket, boolean absolute, String proxyAuthorization) throws IOException {
         try (Watchdog limit = Watchdog.start(request.headersTimeoutMs)) {
-            limit.guard(socket);
+            Socket raw = underlying.get(socket);
+            limit.guard(raw == null ? socket : raw);
             try {
                 StringBuilder head = new StringBuilder(request.method).append(' ').append(absolute ? target.absolute : target.path).append(" HTTP/1.1\r\n");
                 if (!request.headers.containsKey("host")) head.append("host: ").append(target.hostHeader).append("\r\n");
@@ -229,10 +241,6 @@ public final class HttpClient {
         return socket;
     }
 
-    private void release(Socket socket) {
-        Watchdog.closeQuietly(socket);
-        sockets.remove(socket);
-    }
 
     private void checkOpen() throws HttpFailure {
         if (closed) throw new HttpFailure(HttpFailure.CLOSED, "client closed");

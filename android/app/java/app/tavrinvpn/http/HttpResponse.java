@@ -142,7 +142,6 @@ public final class HttpResponse {
     }
 
     private void release() {
-        Watchdog.closeQuietly(socket);
-        client.forget(socket);
+        client.release(socket);
     }
 }

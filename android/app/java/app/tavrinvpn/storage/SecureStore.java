@@ -19,11 +19,15 @@ import java.util.Map;
  * is dropped alone (the file as found is kept beside it); a file that cannot be read at all, or
  * whose key no longer unwraps, starts empty (the file moved aside). Without it any damage fails the
  * call and nothing on disk changes.
+ *
+ * The app's pages, its tile and its background sync run in one process: every instance takes the
+ * one lock of the process, so two instances on the same file never lose each other's writes.
  */
 public final class SecureStore {
     private final RecordFile file;
     private final KeyWrapper wrapper;
     private final StoreLog log;
+    private static final Object PROCESS_LOCK = new Object();
     private final SecureRandom random = new SecureRandom();
 
     public SecureStore(RecordFile file, KeyWrapper wrapper, StoreLog log) {
@@ -33,15 +37,19 @@ public final class SecureStore {
     }
 
     /** The value last written under `key`, or null when there is none. */
-    public synchronized String read(String key, Map<String, String> options) throws IOException {
-        return load(resets(options)).entries.get(key);
+    public String read(String key, Map<String, String> options) throws IOException {
+        synchronized (PROCESS_LOCK) {
+            return load(resets(options)).entries.get(key);
+        }
     }
 
     /** Stores `value` under `key`; durable once it returns. */
-    public synchronized void write(String key, String value, Map<String, String> options) throws IOException {
-        Loaded loaded = load(resets(options));
-        loaded.entries.put(key, value);
-        save(loaded);
+    public void write(String key, String value, Map<String, String> options) throws IOException {
+        synchronized (PROCESS_LOCK) {
+            Loaded loaded = load(resets(options));
+            loaded.entries.put(key, value);
+            save(loaded);
+        }
     }
 
     private static boolean resets(Map<String, String> options) {

@@ -47,6 +47,35 @@ public class SecureStoreTest {
     }
 
     @Test
+    public void twoInstancesOnOneFileLoseNoWrite() throws Exception {
+        File path = new File(folder.getRoot(), "store");
+        RsaOaepKeyWrapper wrapper = new RsaOaepKeyWrapper();
+        new SecureStore(new SyncedRecordFile(path), wrapper, log::add).write("start", "0", SecureStoreDamageTest.RESET);
+        Thread[] writers = new Thread[2];
+        Exception[] failures = new Exception[2];
+        for (int writer = 0; writer < 2; writer++) {
+            final int id = writer;
+            // The page's store and the background sync's, each its own instance.
+            SecureStore store = new SecureStore(new SyncedRecordFile(path), wrapper, log::add);
+            writers[writer] = new Thread(() -> {
+                try {
+                    for (int index = 0; index < 40; index++) store.write("key-" + id + "-" + index, "v", SecureStoreDamageTest.RESET);
+                } catch (Exception failed) {
+                    failures[id] = failed;
+                }
+            });
+        }
+        for (Thread writer : writers) writer.start();
+        for (Thread writer : writers) writer.join();
+        assertNull(failures[0]);
+        assertNull(failures[1]);
+        SecureStore reader = new SecureStore(new SyncedRecordFile(path), wrapper, log::add);
+        for (int writer = 0; writer < 2; writer++) {
+            for (int index = 0; index < 40; index++) assertEquals("key-" + writer + "-" + index, "v", reader.read("key-" + writer + "-" + index, SecureStoreDamageTest.STRICT));
+        }
+    }
+
+    @Test
     public void equalValuesSealDifferently() throws Exception {
         File path = new File(folder.getRoot(), "store");
         SecureStore store = new SecureStore(new SyncedRecordFile(path), new RsaOaepKeyWrapper(), log::add);
