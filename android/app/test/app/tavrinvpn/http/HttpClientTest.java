@@ -187,6 +187,44 @@ public class HttpClientTest {
         }
     }
 
+    @Test
+    public void sessionsNumberClientsAndResponsesAndLetGoOfThem() throws Exception {
+        HttpSessions sessions = new HttpSessions(certificates.client);
+        int client = sessions.create();
+        int first = sessions.request(client, HttpRequest.get(plain.url("http", "/chunked")));
+        StringBuilder body = new StringBuilder();
+        for (byte[] chunk; (chunk = sessions.read(client, first)) != null;) body.append(new String(chunk, StandardCharsets.UTF_8));
+        assertEquals("wikipedia ", body.toString());
+        expectFailure(HttpFailure.NETWORK, "No such HTTP response", () -> sessions.read(client, first));
+
+        int second = sessions.request(client, HttpRequest.get(plain.url("http", "/until-close")));
+        HttpResponse response = sessions.response(client, second);
+        sessions.abandon(client, second);
+        expectFailure(HttpFailure.CLOSED, "The response was abandoned", response::readChunk);
+        expectFailure(HttpFailure.NETWORK, "No such HTTP response", () -> sessions.read(client, second));
+
+        int other = sessions.create();
+        int third = sessions.request(other, HttpRequest.get(plain.url("http", "/plain")));
+        expectFailure(HttpFailure.NETWORK, "No such HTTP response", () -> sessions.read(client, third));
+        sessions.closeAll();
+        expectFailure(HttpFailure.NETWORK, "No such HTTP client", () -> sessions.request(other, HttpRequest.get(plain.url("http", "/plain"))));
+        expectFailure(HttpFailure.NETWORK, "No such HTTP response", () -> sessions.read(other, third));
+    }
+
+    interface Call {
+        Object run() throws Exception;
+    }
+
+    static void expectFailure(String code, String message, Call call) throws Exception {
+        try {
+            call.run();
+            fail("succeeded, expected " + message);
+        } catch (HttpFailure failure) {
+            assertEquals(code, failure.code);
+            assertEquals(message, failure.getMessage());
+        }
+    }
+
     static HttpRequest viaProxy(String url, AuthProxy proxy, ProxyAuthAnswer answer) {
         return new HttpRequest("GET", url, null, null, 5000, 5000, 5000, 0, "127.0.0.1", proxy.port(), answer);
     }
