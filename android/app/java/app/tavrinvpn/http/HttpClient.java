@@ -4,6 +4,7 @@ import java.io.BufferedInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
@@ -140,9 +141,10 @@ public final class HttpClient {
     }
 
     private Socket openTcp(String host, int port, Watchdog limit, long timeoutMs, List<Socket> opened) throws IOException {
+        InetAddress address = HostLookup.resolve(host, limit);
         Socket socket = track(new Socket(), opened);
         limit.guard(socket);
-        socket.connect(new InetSocketAddress(host, port), timeoutMs > 0 ? (int) Math.min(Integer.MAX_VALUE, timeoutMs) : 0);
+        socket.connect(new InetSocketAddress(address, port), (int) Math.min(Integer.MAX_VALUE, limit.remainingMs()));
         socket.setTcpNoDelay(true);
         return socket;
     }

@@ -4,6 +4,8 @@ import java.io.IOException;
 
 /** A failed request or body read, with its kind as the page's HTTP client names it. */
 public final class HttpFailure extends IOException {
+    private static final long serialVersionUID = 1L;
+
     public static final String CONNECT_TIMEOUT = "connect-timeout";
     public static final String HEADERS_TIMEOUT = "headers-timeout";
     public static final String IDLE_TIMEOUT = "idle-timeout";

@@ -18,8 +18,17 @@ final class Watchdog implements AutoCloseable {
     private volatile boolean fired;
     private volatile Closeable target;
 
+    private final long deadlineNanos;
+
     private Watchdog(long ms) {
         pending = ms > 0 ? TIMER.schedule(this::expire, ms, TimeUnit.MILLISECONDS) : null;
+        deadlineNanos = ms > 0 ? System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(ms) : 0;
+    }
+
+    /** Milliseconds left (at least 1), or 0 when there is no limit. */
+    long remainingMs() {
+        if (pending == null) return 0;
+        return Math.max(1, TimeUnit.NANOSECONDS.toMillis(deadlineNanos - System.nanoTime()));
     }
 
     /** A limit of `ms` from now; 0 or less is none. */
