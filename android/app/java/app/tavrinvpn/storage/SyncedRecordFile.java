@@ -33,8 +33,13 @@ public final class SyncedRecordFile implements RecordFile {
         }
     }
 
+    /**
+     * Its caller holds the lock of every writer of this file, so a pending file found beside it
+     * was left by a writer that died, and goes.
+     */
     @Override
     public void replace(byte[] bytes) throws IOException {
+        removeLeftoverPending();
         Path pending = path.resolveSibling(path.getFileName() + "." + Long.toHexString(RANDOM.nextLong()) + ".pending");
         try {
             writeSynced(pending, bytes);
@@ -73,6 +78,17 @@ public final class SyncedRecordFile implements RecordFile {
             syncFolder();
         }
         return copy.getFileName().toString();
+    }
+
+    private void removeLeftoverPending() throws IOException {
+        String prefix = path.getFileName() + ".";
+        try (java.nio.file.DirectoryStream<Path> siblings = Files.newDirectoryStream(path.toAbsolutePath().getParent(), prefix + "*.pending")) {
+            for (Path leftover : siblings) {
+                String middle = leftover.getFileName().toString();
+                middle = middle.substring(prefix.length(), middle.length() - ".pending".length());
+                if (middle.matches("[0-9a-f]{1,16}")) Files.deleteIfExists(leftover);
+            }
+        }
     }
 
     private static void writeSynced(Path target, byte[] bytes) throws IOException {

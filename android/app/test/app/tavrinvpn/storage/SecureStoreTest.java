@@ -24,12 +24,14 @@ public class SecureStoreTest {
 
     @Test
     public void valuesSurviveARestartSealedUnderAWrappedKey() throws Exception {
-        File path = folder.newFile("store");
-        path.delete();
+        File path = new File(folder.getRoot(), "store");
+        // Left by a writer that died before its rename.
+        Files.write(new File(folder.getRoot(), "store.5f3a9c.pending").toPath(), new byte[] {1});
         RsaOaepKeyWrapper wrapper = new RsaOaepKeyWrapper();
         SecureStore store = new SecureStore(new SyncedRecordFile(path), wrapper, log::add);
         assertNull(store.read("device-private-key-v1", SecureStoreDamageTest.RESET));
         assertFalse("a read creates no file", path.exists());
+        Files.write(new File(folder.getRoot(), "store.damaged-0011223344556677").toPath(), new byte[] {2});
         String secret = "Zm9vYmFyYmF6cXV4cXV1eGZvb2JhcmJhenF1eHF1dXg=";
         store.write("device-private-key-v1", secret, SecureStoreDamageTest.RESET);
         store.write("client-settings-v1", "{\"dns\":\"тест\"}", SecureStoreDamageTest.RESET);
@@ -42,7 +44,9 @@ public class SecureStoreTest {
 
         String text = new String(Files.readAllBytes(path.toPath()), StandardCharsets.UTF_8);
         assertFalse("a value in the clear", text.contains(secret) || text.contains("dns"));
-        assertEquals(Arrays.asList("store"), Arrays.asList(folder.getRoot().list()));
+        String[] left = folder.getRoot().list();
+        Arrays.sort(left);
+        assertEquals("only pending files go", Arrays.asList("store", "store.damaged-0011223344556677"), Arrays.asList(left));
         assertTrue(log.isEmpty());
     }
 
