@@ -73,4 +73,10 @@ export default tseslint.config(
       "@typescript-eslint/no-non-null-assertion": "off",
     },
   },
+  {
+    // The controller's concerns import one another in one direction only.
+    files: ["src/app/**/*.ts"],
+    settings: { "import-x/extensions": [".ts"] },
+    rules: { "import-x/no-cycle": "error" },
+  },
 );

@@ -1,7 +1,7 @@
 import { MICROS_PER_SECOND } from "../platform";
 import { probeProfile } from "../probes";
 import type { ControllerContext } from "./controllerContext";
-import { selectedProfile } from "./profileList";
+import { selectedProfile } from "./selection";
 
 const RECHECK_AFTER_FIRST_SUCCESS = 20 * MICROS_PER_SECOND;
 const CANDIDATES = 2;

@@ -2,7 +2,8 @@ import { isVpnActive } from "../bridges";
 import { StorageKeys } from "../config";
 import { saveClientSettings } from "../settings";
 import type { ControllerContext } from "./controllerContext";
-import { ensureSelection, refreshProfiles, selectedProfile } from "./profileList";
+import { refreshProfiles } from "./profileList";
+import { ensureSelection, selectedProfile } from "./selection";
 
 /** The main button: connects to the selected profile, or stops (and so cancels) a running or starting tunnel. */
 export async function toggleConnection(ctx: ControllerContext, checkNotifications: () => Promise<void>): Promise<void> {

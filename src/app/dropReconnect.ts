@@ -1,7 +1,7 @@
 import { isVpnActive } from "../bridges";
 import { MICROS_PER_SECOND, type Disposable } from "../platform";
 import type { ControllerContext } from "./controllerContext";
-import { selectedProfile } from "./profileList";
+import { selectedProfile } from "./selection";
 
 /**
  * After a tunnel that was up goes down without the app's own stop (the engine's core died), the

@@ -5,7 +5,7 @@ import type { ControllerContext } from "./controllerContext";
 import type { ProbeResults } from "./controllerState";
 import { dropNotice } from "./dropReconnect";
 import { formatElapsed } from "./formatElapsed";
-import { selectedProfile, visibleOf } from "./profileList";
+import { selectedProfile, visibleOf } from "./selection";
 
 /** The operations the screens may call; plain functions, so a screen may pass them on unbound. */
 export interface HomeCallbacks {

@@ -4,25 +4,8 @@ import { PROBE_WORKERS, probeProfile, probeRunPrefix, probeWorker, type ProbeRun
 import type { ServerProfile } from "../profiles";
 import type { ControllerContext } from "./controllerContext";
 import { checkNetwork } from "./networkWatch";
-import { latencyOf, profilesInProbeOrder, sortProfiles, visibleProfiles } from "./profileOrder";
-
-export function visibleOf(ctx: ControllerContext): ServerProfile[] {
-  return visibleProfiles(ctx.state.profiles, ctx.state.network, ctx.state.settings.autoMode);
-}
-
-export function selectedProfile(ctx: ControllerContext): ServerProfile | undefined {
-  const id = ctx.state.selectedProfileId;
-  return id === undefined ? undefined : ctx.state.profiles.find((profile) => profile.id === id);
-}
-
-/** Keeps a visible selection; otherwise picks the fastest visible profile (or none). Never stores it. */
-export function ensureSelection(ctx: ControllerContext): void {
-  const visible = visibleOf(ctx);
-  if (visible.some((profile) => profile.id === ctx.state.selectedProfileId)) return;
-  const results = ctx.state.probeResults;
-  const fastest = [...visible].sort((a, b) => latencyOf(results, a.id) - latencyOf(results, b.id))[0];
-  ctx.state.selectedProfileId = fastest?.id;
-}
+import { profilesInProbeOrder, sortProfiles } from "./profileOrder";
+import { ensureSelection, visibleOf } from "./selection";
 
 /** JSON text of the (id, name, configuration) triples: what decides whether a fresh list differs. */
 function listFingerprint(profiles: readonly ServerProfile[]): string {

@@ -1,7 +1,8 @@
 import { MICROS_PER_SECOND as SECOND, nativeUnreachable, wholeSecondsBetween } from "../platform";
 import type { ControllerContext } from "./controllerContext";
 import { returnFromBypass } from "./autoReturn";
-import { checkLink, checkNetwork, pollPhysicalNetwork, watchConnection } from "./networkWatch";
+import { watchConnection } from "./autoWatchdog";
+import { checkLink, checkNetwork, pollPhysicalNetwork } from "./networkWatch";
 import { probeAll, refreshProfiles } from "./profileList";
 import { refreshTileSession } from "./tileSession";
 import { runUpdateCheck } from "./updateCheck";

@@ -3,7 +3,7 @@ import { encodeJson } from "../common";
 import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
 import { copySettings, settingsToJson, type ClientSettings } from "../settings";
 import type { ControllerContext } from "./controllerContext";
-import { selectedProfile } from "./profileList";
+import { selectedProfile } from "./selection";
 
 /** Builds a ready-to-start session exactly as a live start would, and hands it to the tile cache. */
 async function cacheTileSession(ctx: ControllerContext, profile: ServerProfile, settings: ClientSettings): Promise<void> {
