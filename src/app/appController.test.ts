@@ -15,9 +15,9 @@ describe("startup", () => {
     await platform.clock.settle();
     expect(platform.engine.calls.map((c) => c.operation).slice(0, 2)).toEqual(["onStatus", "initialize"]);
     expect(controller.state.ready).toBe(true);
-    expect(controller.state.loading).toBe(false);
-    expect(controller.state.profiles.map((p) => p.id)).toEqual(["9-a", "9-b", "10-a", "x"]);
-    expect(controller.state.selectedProfileId).toBe("9-b");
+    expect(controller.state.list.loading).toBe(false);
+    expect(controller.state.list.profiles.map((p) => p.id)).toEqual(["9-a", "9-b", "10-a", "x"]);
+    expect(controller.state.list.selectedId).toBe("9-b");
     expect(harness.fetchCalls).toBe(1);
     const view = controller.getViewModel();
     expect(view.powerEnabled).toBe(true);
@@ -61,7 +61,7 @@ describe("startup", () => {
     harness.controller.attach();
     await harness.platform.clock.settle();
     expect(harness.controller.state.ready).toBe(ready);
-    expect(harness.controller.state.loading).toBe(false);
+    expect(harness.controller.state.list.loading).toBe(false);
     expect(harness.controller.getViewModel().message).toBe(STARTUP_FAILED_MESSAGE);
     // The tick keeps running either way.
     await harness.platform.clock.advance(3_000);
@@ -74,7 +74,7 @@ describe("startup", () => {
     harness.cachedProfiles = new Error("Cache too large");
     harness.controller.attach();
     await harness.platform.clock.settle();
-    expect(harness.controller.state.profiles.map((p) => p.id)).toEqual(["1"]);
+    expect(harness.controller.state.list.profiles.map((p) => p.id)).toEqual(["1"]);
     expect(harness.controller.state.errorMessage).toBe("");
     harness.controller.detach();
   });
@@ -109,9 +109,9 @@ describe("startup", () => {
     const harness = createHarness({ cached: [makeProfile("1")] });
     harness.controller.attach();
     await harness.platform.clock.settle();
-    expect(harness.controller.state.wantConnected).toBe(false);
+    expect(harness.controller.state.intent.wanted).toBe(false);
     harness.platform.engine.emitState("CONNECTED", { duration: "01:02:03", download: 500, upload: 20 });
-    expect(harness.controller.state.wantConnected).toBe(true);
+    expect(harness.controller.state.intent.wanted).toBe(true);
     const view = harness.controller.getViewModel();
     expect(view.connectionState).toBe("connected");
     expect(view.elapsedText).toBe("01:02:03");
@@ -148,12 +148,12 @@ describe("detach", () => {
     harness.platform.systemChannel.script.set("probeServer", answer.value(42, 5_000));
     harness.controller.attach();
     await harness.platform.clock.advance(1_000);
-    expect(harness.controller.state.probing).toBe(true);
-    const generation = harness.controller.state.probeGeneration;
+    expect(harness.controller.state.probes.running).toBe(true);
+    const generation = harness.controller.state.probes.generation;
     harness.controller.detach();
     await harness.platform.clock.advance(10_000);
     expect(harness.platform.systemChannel.callsOf("cancelProbes").map((c) => c.args.prefix)).toContain(`p${generation}-`);
-    expect([...harness.controller.state.probeResults.values()]).toEqual([undefined, undefined]);
+    expect([...harness.controller.state.probes.results.values()]).toEqual([undefined, undefined]);
   });
 });
 
@@ -163,7 +163,7 @@ describe("applySettings", () => {
     harness.controller.attach();
     await harness.platform.clock.settle();
     await connectNow(harness);
-    harness.controller.state.probeResults.set("1", 80);
+    harness.controller.state.probes.results.set("1", 80);
     return harness;
   }
 
@@ -172,7 +172,7 @@ describe("applySettings", () => {
     const next = copySettings(harness.controller.state.settings);
     next.pingMethod = "TCP";
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probeResults.size).toBe(0);
+    expect(harness.controller.state.probes.results.size).toBe(0);
     await harness.platform.clock.advance(5_000);
     expect(harness.platform.engine.starts()).toHaveLength(1);
     expect(harness.controller.tunnel.state).toBe("connected");
@@ -186,7 +186,7 @@ describe("applySettings", () => {
     next.dnsMode = "custom";
     next.dnsServers = ["9.9.9.9"];
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probeResults.size).toBe(0);
+    expect(harness.controller.state.probes.results.size).toBe(0);
     harness.platform.engine.emitState("DISCONNECTED");
     await harness.platform.clock.advance(1_000);
     expect(harness.platform.engine.starts()).toHaveLength(2);
@@ -223,7 +223,7 @@ describe("applySettings", () => {
     const next = copySettings(harness.controller.state.settings);
     next.animateBackground = false;
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probeResults.get("1")).toBe(80);
+    expect(harness.controller.state.probes.results.get("1")).toBe(80);
     expect(harness.controller.getViewModel().animateBackground).toBe(false);
     harness.controller.detach();
   });

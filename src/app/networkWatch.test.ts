@@ -93,14 +93,14 @@ describe("link check", () => {
     const { controller, platform } = harness;
     await platform.clock.advance(1_000);
     expect(controller.tunnel.linkAvailable).toBe(true);
-    expect(controller.state.linkFailures).toBe(1);
+    expect(controller.state.link.failures).toBe(1);
     // A 20 s deadline fires on the first tick after it.
     await platform.clock.advance(21_000);
     expect(controller.tunnel.linkAvailable).toBe(false);
     expect([controller.tunnel.downloadSpeed, controller.getViewModel().internetReachable]).toEqual([0, false]);
     platform.http.answers.set(testBuild.tunnelCheckUrls[0], { kind: "response", status: 204 });
     await platform.clock.advance(21_000);
-    expect([controller.tunnel.linkAvailable, controller.state.linkFailures]).toEqual([true, 0]);
+    expect([controller.tunnel.linkAvailable, controller.state.link.failures]).toEqual([true, 0]);
     expect(platform.systemChannel.callsOf("setLinkAvailable").map((c) => c.args.available)).toEqual([false, true]);
     controller.detach();
   });
@@ -108,7 +108,7 @@ describe("link check", () => {
     const harness = await connected({ autoMode: false });
     const { controller, platform } = harness;
     await platform.clock.advance(1_000);
-    expect(controller.state.linkFailures).toBe(1);
+    expect(controller.state.link.failures).toBe(1);
     const stopping = controller.toggleConnection();
     await platform.clock.advance(500);
     await stopping;
@@ -116,7 +116,7 @@ describe("link check", () => {
     await platform.clock.settle();
     expect(controller.tunnel.state).toBe("connected");
     await platform.clock.advance(21_000);
-    expect([controller.tunnel.linkAvailable, controller.state.linkFailures]).toEqual([true, 1]);
+    expect([controller.tunnel.linkAvailable, controller.state.link.failures]).toEqual([true, 1]);
     await platform.clock.advance(21_000);
     expect(controller.tunnel.linkAvailable).toBe(false);
     controller.detach();
@@ -125,17 +125,17 @@ describe("link check", () => {
     const harness = await connected();
     const { controller, platform } = harness;
     await platform.clock.advance(1_000);
-    expect(controller.state.linkFailures).toBe(1);
+    expect(controller.state.link.failures).toBe(1);
     const release = holdHttp(harness);
     await platform.clock.advance(21_000);
-    expect(controller.state.linkCheckRunning).toBe(true);
+    expect(controller.state.link.check.running).toBe(true);
     // The session fails during the check; the watchdog starts a new one on the next profile.
     platform.engine.emitState("FAILED");
     await platform.clock.advance(10_000);
     expect([controller.tunnel.state, remarks(harness)]).toEqual(["connected", ["Москва АВТО", "Рига АВТО"]]);
     release();
     await platform.clock.settle();
-    expect([controller.state.linkCheckRunning, controller.tunnel.linkAvailable]).toEqual([false, true]);
+    expect([controller.state.link.check.running, controller.tunnel.linkAvailable]).toEqual([false, true]);
     controller.detach();
   });
 });
@@ -148,18 +148,18 @@ describe("stall watchdog in auto mode", () => {
     controller.tunnel.downloadSpeed = 0;
     controller.tunnel.uploadSpeed = 0;
     // Link checks are kept out of the way so that every check here is the watchdog's.
-    controller.state.nextLinkCheckAt = Number.MAX_SAFE_INTEGER;
+    controller.state.link.nextAt = Number.MAX_SAFE_INTEGER;
     // The startup's update check goes over HTTP too; only the tunnel checks count here.
     const tunnelChecks = () => platform.http.exchanges.filter((exchange) => (testBuild.tunnelCheckUrls as readonly string[]).includes(exchange.request.url));
     await platform.clock.advance(9_000);
     expect(tunnelChecks()).toEqual([]);
     await platform.clock.advance(1_000);
     expect(tunnelChecks().length).toBe(3);
-    expect(controller.state.stallFailures).toBe(1);
+    expect(controller.state.auto.stallFailures).toBe(1);
     expect(remarks(harness)).toEqual(["Москва АВТО"]);
     await platform.clock.advance(10_500);
     expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО"]);
-    expect(controller.state.selectedProfileId).toBe("2");
+    expect(controller.state.list.selectedId).toBe("2");
     controller.detach();
   });
 
@@ -180,9 +180,9 @@ describe("stall watchdog in auto mode", () => {
     platform.http.fallback = { kind: "no-answer" };
     controller.tunnel.downloadSpeed = 0;
     controller.tunnel.uploadSpeed = 0;
-    controller.state.stallFailures = 1;
+    controller.state.auto.stallFailures = 1;
     await platform.clock.advance(10_000);
-    expect(controller.state.autoSwitchRunning).toBe(true);
+    expect(controller.state.auto.switching.running).toBe(true);
     const switching = controller.setAutoMode(false);
     await platform.clock.advance(20_000);
     await switching;
@@ -195,21 +195,21 @@ describe("stall watchdog in auto mode", () => {
     const { controller, platform } = harness;
     controller.tunnel.downloadSpeed = 0;
     controller.tunnel.uploadSpeed = 0;
-    controller.state.nextLinkCheckAt = Number.MAX_SAFE_INTEGER;
-    controller.state.stallFailures = 1;
+    controller.state.link.nextAt = Number.MAX_SAFE_INTEGER;
+    controller.state.auto.stallFailures = 1;
     const release = holdHttp(harness);
     await platform.clock.advance(10_000);
-    expect(controller.state.autoSwitchRunning).toBe(true);
+    expect(controller.state.auto.switching.running).toBe(true);
     // The session fails during the check, and a refresh drops its server: the selection moves on.
     platform.engine.emitState("FAILED");
     harness.fetchResult = [auto2, bypass, manual];
     await controller.refreshProfiles();
-    expect(controller.state.selectedProfileId).toBe("2");
+    expect(controller.state.list.selectedId).toBe("2");
     const engineCalls = platform.engine.calls.length;
     release();
     await platform.clock.advance(2_000);
     expect(platform.engine.calls.slice(engineCalls)).toEqual([]);
-    expect([controller.state.autoSwitchRunning, controller.state.stallFailures]).toEqual([false, 1]);
+    expect([controller.state.auto.switching.running, controller.state.auto.stallFailures]).toEqual([false, 1]);
     controller.detach();
   });
 
@@ -236,11 +236,11 @@ describe("wrong list in auto mode", () => {
   it("waits while a new network is still unknown, and moves to the first visible profile once it is classified", async () => {
     const harness = await connected({ network: { network: "w", allowed: 3, external: 0 } });
     const { controller, platform } = harness;
-    expect([controller.state.network.mode, remarks(harness)]).toEqual(["restricted", ["Москва АВТО-ОБХОД"]]);
+    expect([controller.state.network.status.mode, remarks(harness)]).toEqual(["restricted", ["Москва АВТО-ОБХОД"]]);
     platform.systemChannel.script.set("checkNetwork", answer.value({ network: "m", allowed: 1, external: 0 }));
     platform.lifecycle.resume();
     await platform.clock.advance(5_000);
-    expect(controller.state.network.mode).toBe("unknown");
+    expect(controller.state.network.status.mode).toBe("unknown");
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
     platform.systemChannel.script.set("checkNetwork", answer.value({ network: "m", allowed: 3, external: 3 }));
     platform.lifecycle.resume();
@@ -254,7 +254,7 @@ describe("return from a bypass profile", () => {
   async function onBypass(): Promise<Harness> {
     // Two restricted-looking samples make the bypass profile the visible one.
     const harness = await connected({ network: { network: "w", allowed: 3, external: 0 } });
-    expect(harness.controller.state.network.mode).toBe("restricted");
+    expect(harness.controller.state.network.status.mode).toBe("restricted");
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
     return harness;
   }
@@ -275,7 +275,7 @@ describe("return from a bypass profile", () => {
     // The stop of the bypass session is reported 100 ms later.
     await platform.clock.advance(500);
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД", "Москва АВТО"]);
-    expect([controller.state.selectedProfileId, controller.state.network.mode, controller.state.network.strikes]).toEqual(["1", "normal", 0]);
+    expect([controller.state.list.selectedId, controller.state.network.status.mode, controller.state.network.status.strikes]).toEqual(["1", "normal", 0]);
     controller.detach();
   });
 
@@ -284,9 +284,9 @@ describe("return from a bypass profile", () => {
     const { controller, platform } = harness;
     platform.systemChannel.script.queue("probeServer", answer.value(-3), answer.value(50), answer.value(40), answer.value(-1));
     await platform.clock.advance(61_000);
-    expect([...controller.state.autoReturnSuccesses]).toEqual([["1", 0], ["2", 1]]);
+    expect([...controller.state.auto.returnSuccesses]).toEqual([["1", 0], ["2", 1]]);
     await platform.clock.advance(21_000);
-    expect([...controller.state.autoReturnSuccesses]).toEqual([["1", 1], ["2", 1]]);
+    expect([...controller.state.auto.returnSuccesses]).toEqual([["1", 1], ["2", 1]]);
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
     controller.detach();
   });
@@ -297,18 +297,18 @@ describe("return from a bypass profile", () => {
   ])("drops an outstanding answer when the user %s", async (_label, act) => {
     const harness = await onBypass();
     const { controller, platform } = harness;
-    controller.state.autoReturnSuccesses.set("1", 1);
+    controller.state.auto.returnSuccesses.set("1", 1);
     platform.systemChannel.script.set("probeServer", answer.value(80, 5_000));
     await platform.clock.advance(61_000);
     expect(returnProbes(harness)).toHaveLength(1);
     const acting = act(harness);
     await platform.clock.advance(1_000);
     await acting;
-    const selected = controller.state.selectedProfileId;
+    const selected = controller.state.list.selectedId;
     const engineCalls = platform.engine.calls.length;
     await platform.clock.advance(5_000);
     expect(returnProbes(harness).map((c) => c.outcome)).toEqual(["answered"]);
-    expect([controller.state.selectedProfileId, controller.state.network.mode, controller.state.autoReturnSuccesses.get("1")]).toEqual([selected, "restricted", 1]);
+    expect([controller.state.list.selectedId, controller.state.network.status.mode, controller.state.auto.returnSuccesses.get("1")]).toEqual([selected, "restricted", 1]);
     expect(platform.engine.calls.slice(engineCalls)).toEqual([]);
     controller.detach();
   });
@@ -316,19 +316,19 @@ describe("return from a bypass profile", () => {
   it("entering bypass servers forgets answers counted during an earlier stay", async () => {
     const harness = await connected();
     const { controller, platform } = harness;
-    controller.state.autoReturnSuccesses.set("1", 1);
+    controller.state.auto.returnSuccesses.set("1", 1);
     platform.systemChannel.script.set("checkNetwork", answer.value({ network: "wifi", allowed: 3, external: 0 }));
     void controller.refreshProfiles();
     await platform.clock.advance(2_500);
     expect(remarks(harness)).toEqual(["Москва АВТО", "Москва АВТО-ОБХОД"]);
-    expect(controller.state.autoReturnSuccesses.size).toBe(0);
+    expect(controller.state.auto.returnSuccesses.size).toBe(0);
     controller.detach();
   });
 
   it("a return switch paces the retries of a session that then fails", async () => {
     const harness = await onBypass();
     const { controller, platform } = harness;
-    controller.state.autoReturnSuccesses.set("1", 1);
+    controller.state.auto.returnSuccesses.set("1", 1);
     platform.systemChannel.script.set("probeServer", answer.value(80));
     platform.engine.script.set("start", answer.call(() => void platform.clock.setTimeout(300, () => platform.engine.emitState("FAILED"))));
     await platform.clock.advance(62_000);

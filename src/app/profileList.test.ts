@@ -45,27 +45,27 @@ describe("refreshProfiles", () => {
     const list = [makeProfile("1"), makeProfile("2")];
     const harness = await started({ cached: list, fetch: list.map((p) => makeProfile(p.id)) });
     const { state } = harness.controller;
-    state.probeResults.set("1", 90).set("2", 40);
-    state.selectedProfileId = "1";
-    const before = state.profiles;
+    state.probes.results.set("1", 90).set("2", 40);
+    state.list.selectedId = "1";
+    const before = state.list.profiles;
     await harness.controller.refreshProfiles();
-    expect(state.profiles).toBe(before);
-    expect([...state.probeResults]).toEqual([["1", 90], ["2", 40]]);
-    expect(state.selectedProfileId).toBe("1");
+    expect(state.list.profiles).toBe(before);
+    expect([...state.probes.results]).toEqual([["1", 90], ["2", 40]]);
+    expect(state.list.selectedId).toBe("1");
     harness.controller.detach();
   });
 
   it("keeps results only for unchanged profiles and merges in one notification", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
     const { state } = harness.controller;
-    state.probeResults.set("1", 90).set("2", 40).set("3", 10);
+    state.probes.results.set("1", 90).set("2", 40).set("3", 10);
     harness.fetchResult = [makeProfile("2", "Server 2", "moved.example.test"), makeProfile("1", "Renamed"), makeProfile("4")];
     const seen: string[][] = [];
-    harness.controller.subscribe(() => seen.push(ids(state.profiles)));
+    harness.controller.subscribe(() => seen.push(ids(state.list.profiles)));
     await harness.controller.refreshProfiles();
-    expect(ids(state.profiles)).toEqual(["1", "2", "4"]);
+    expect(ids(state.list.profiles)).toEqual(["1", "2", "4"]);
     // A renamed profile keeps its result; a changed configuration or a vanished id loses it.
-    expect([...state.probeResults]).toEqual([["1", 90]]);
+    expect([...state.probes.results]).toEqual([["1", 90]]);
     expect(seen.every((list) => list.join() === "1,2,3" || list.join() === "1,2,4")).toBe(true);
     harness.controller.detach();
   });
@@ -73,10 +73,10 @@ describe("refreshProfiles", () => {
   it("a failed fetch leaves everything and clears loading; it is skipped while probing", async () => {
     const harness = await started({ cached: [makeProfile("1")] });
     const { state } = harness.controller;
-    state.probeResults.set("1", 5);
+    state.probes.results.set("1", 5);
     await harness.controller.refreshProfiles();
-    expect([ids(state.profiles), state.probeResults.get("1"), state.loading]).toEqual([["1"], 5, false]);
-    state.probing = true;
+    expect([ids(state.list.profiles), state.probes.results.get("1"), state.list.loading]).toEqual([["1"], 5, false]);
+    state.probes.running = true;
     const calls = harness.fetchCalls;
     await harness.controller.refreshProfiles();
     expect(harness.fetchCalls).toBe(calls);
@@ -86,14 +86,14 @@ describe("refreshProfiles", () => {
   it("keeps a visible selection even when another profile is faster, and picks the fastest otherwise", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
     const { state } = harness.controller;
-    state.selectedProfileId = "1";
-    state.probeResults.set("1", 300).set("2", 200).set("3", 100);
+    state.list.selectedId = "1";
+    state.probes.results.set("1", 300).set("2", 200).set("3", 100);
     harness.fetchResult = [makeProfile("1"), makeProfile("2"), makeProfile("3"), makeProfile("5")];
     await harness.controller.refreshProfiles();
-    expect(state.selectedProfileId).toBe("1");
+    expect(state.list.selectedId).toBe("1");
     harness.fetchResult = [makeProfile("2"), makeProfile("3")];
     await harness.controller.refreshProfiles();
-    expect(state.selectedProfileId).toBe("3");
+    expect(state.list.selectedId).toBe("3");
     harness.controller.detach();
   });
 });
@@ -101,7 +101,7 @@ describe("refreshProfiles", () => {
 describe("probe runs", () => {
   it("probes 7 profiles with run ids p<generation>-<index>, never more than three at once", async () => {
     const harness = await started({ cached: Array.from({ length: 7 }, (_, i) => makeProfile(String(i + 1))) });
-    harness.controller.state.probeGeneration = 4;
+    harness.controller.state.probes.generation = 4;
     let maxOutstanding = 0;
     harness.platform.systemChannel.script.set(
       "probeServer",
@@ -118,7 +118,7 @@ describe("probe runs", () => {
     expect(calls[0]?.args.method).toBe("GET");
     const config = JSON.parse(calls[0]?.args.config as string) as { inbounds: { port: number }[] };
     expect(config.inbounds[0]?.port).toBe(0);
-    expect(harness.controller.state.probing).toBe(false);
+    expect(harness.controller.state.probes.running).toBe(false);
     harness.controller.detach();
   });
 
@@ -131,7 +131,7 @@ describe("probe runs", () => {
     const harness = await started({ cached: [makeProfile("1")] });
     harness.platform.systemChannel.script.set("probeServer", answer.value(value[0]));
     await harness.controller.probeAll(false);
-    expect(harness.controller.state.probeResults.get("1")).toBe(stored);
+    expect(harness.controller.state.probes.results.get("1")).toBe(stored);
     harness.controller.detach();
   });
 
@@ -139,7 +139,7 @@ describe("probe runs", () => {
     const harness = await started({ cached: [makeProfile("1")] });
     harness.platform.systemChannel.script.set("probeServer", answer.value(-2));
     await harness.controller.probeAll(false);
-    expect([...harness.controller.state.probeResults]).toEqual([["1", undefined]]);
+    expect([...harness.controller.state.probes.results]).toEqual([["1", undefined]]);
     harness.controller.detach();
   });
 
@@ -149,7 +149,7 @@ describe("probe runs", () => {
     const harness = await started({ cached: [makeProfile("1"), broken, makeProfile("3")] });
     harness.platform.systemChannel.script.set("probeServer", answer.value(70));
     await harness.controller.probeAll(false);
-    expect([...harness.controller.state.probeResults]).toEqual([["1", 70], ["2", -1], ["3", 70]]);
+    expect([...harness.controller.state.probes.results]).toEqual([["1", 70], ["2", -1], ["3", 70]]);
     expect(harness.platform.systemChannel.callsOf("probeServer")).toHaveLength(2);
     harness.controller.detach();
   });
@@ -162,7 +162,7 @@ describe("probe runs", () => {
     const second = harness.controller.probeAll(false);
     await harness.platform.clock.advance(6_000);
     await Promise.all([first, second]);
-    expect(harness.controller.state.probeResults.get("1")).toBe(12);
+    expect(harness.controller.state.probes.results.get("1")).toBe(12);
     harness.controller.detach();
   });
 
@@ -179,7 +179,7 @@ describe("probe runs", () => {
     void harness.controller.probeAll(secondAutomatic);
     await harness.platform.clock.settle();
     expect(harness.platform.systemChannel.callsOf("probeServer")).toHaveLength(runs);
-    expect(harness.controller.state.probing).toBe(stillProbing);
+    expect(harness.controller.state.probes.running).toBe(stillProbing);
     if (runs === 2 || !stillProbing) expect(harness.platform.systemChannel.callsOf("cancelProbes").at(-1)?.args.prefix).toBe("p1-");
     harness.controller.detach();
   });
@@ -187,14 +187,14 @@ describe("probe runs", () => {
   it("ending a run removes its pending marks and keeps what it measured", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
     const { controller, platform } = harness;
-    controller.state.probeResults.set("3", 33);
+    controller.state.probes.results.set("3", 33);
     platform.systemChannel.script.queue("probeServer", answer.value(10), answer.hang(), answer.hang());
     void controller.probeAll(false);
     await platform.clock.settle();
-    expect([...controller.state.probeResults]).toEqual([["3", undefined], ["1", 10], ["2", undefined]]);
+    expect([...controller.state.probes.results]).toEqual([["3", undefined], ["1", 10], ["2", undefined]]);
     // A second tap during a manual run stops it.
     await controller.probeAll(false);
-    expect([...controller.state.probeResults]).toEqual([["1", 10]]);
+    expect([...controller.state.probes.results]).toEqual([["1", 10]]);
     expect(controller.getViewModel().probing).toBe(false);
     controller.detach();
   });
@@ -202,14 +202,14 @@ describe("probe runs", () => {
   it("an automatic run keeps old values visible; a manual one marks every profile pending", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2")] });
     const { state } = harness.controller;
-    state.probeResults.set("1", 33);
+    state.probes.results.set("1", 33);
     harness.platform.systemChannel.script.set("probeServer", answer.hang());
     void harness.controller.probeAll(true);
     await harness.platform.clock.settle();
-    expect([...state.probeResults]).toEqual([["1", 33], ["2", undefined]]);
+    expect([...state.probes.results]).toEqual([["1", 33], ["2", undefined]]);
     void harness.controller.probeAll(false);
     await harness.platform.clock.settle();
-    expect([...state.probeResults]).toEqual([["1", undefined], ["2", undefined]]);
+    expect([...state.probes.results]).toEqual([["1", undefined], ["2", undefined]]);
     expect(harness.controller.getViewModel().probing).toBe(true);
     harness.controller.detach();
   });
