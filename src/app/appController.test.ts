@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { answer, leftovers } from "../platform/fake";
 import { StorageKeys } from "../config";
 import { copySettings, defaultSettings } from "../settings";
-import { connectNow, createHarness, makeProfile } from "../../test/controllerHarness";
+import { connectNow, createHarness, makeProfile, measure } from "../../test/controllerHarness";
 import { CACHE_UNREADABLE_MESSAGE, STARTUP_FAILED_MESSAGE } from "./appController";
 import { formatElapsed } from "./formatElapsed";
 
@@ -148,11 +148,12 @@ describe("detach", () => {
     harness.platform.systemChannel.script.set("probeServer", answer.value(42, 5_000));
     harness.controller.attach();
     await harness.platform.clock.advance(1_000);
-    expect(harness.controller.state.probes.running).toBe(true);
-    const generation = harness.controller.state.probes.generation;
+    expect(harness.platform.systemChannel.outstanding("probeServer")).toBe(2);
+    const runPrefix = (harness.platform.systemChannel.callsOf("probeServer")[0]?.args.id as string).replace(/\d+$/, "");
     harness.controller.detach();
     await harness.platform.clock.advance(10_000);
-    expect(harness.platform.systemChannel.callsOf("cancelProbes").map((c) => c.args.prefix)).toContain(`p${generation}-`);
+    expect(harness.platform.systemChannel.callsOf("cancelProbes").map((c) => c.args.prefix)).toContain(runPrefix);
+    // No screen is left to show them: the late answers are looked for where they would be stored.
     expect([...harness.controller.state.probes.results.values()]).toEqual([undefined, undefined]);
   });
 });
@@ -163,7 +164,7 @@ describe("applySettings", () => {
     harness.controller.attach();
     await harness.platform.clock.settle();
     await connectNow(harness);
-    harness.controller.state.probes.results.set("1", 80);
+    await measure(harness, { "1": 80 });
     return harness;
   }
 
@@ -172,7 +173,7 @@ describe("applySettings", () => {
     const next = copySettings(harness.controller.state.settings);
     next.pingMethod = "TCP";
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probes.results.size).toBe(0);
+    expect(harness.controller.getViewModel().probeResults.size).toBe(0);
     await harness.platform.clock.advance(5_000);
     expect(harness.platform.engine.starts()).toHaveLength(1);
     expect(harness.controller.tunnel.state).toBe("connected");
@@ -186,7 +187,7 @@ describe("applySettings", () => {
     next.dnsMode = "custom";
     next.dnsServers = ["9.9.9.9"];
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probes.results.size).toBe(0);
+    expect(harness.controller.getViewModel().probeResults.size).toBe(0);
     harness.platform.engine.emitState("DISCONNECTED");
     await harness.platform.clock.advance(1_000);
     expect(harness.platform.engine.starts()).toHaveLength(2);
@@ -223,7 +224,7 @@ describe("applySettings", () => {
     const next = copySettings(harness.controller.state.settings);
     next.animateBackground = false;
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probes.results.get("1")).toBe(80);
+    expect(harness.controller.getViewModel().probeResults.get("1")).toBe(80);
     expect(harness.controller.getViewModel().animateBackground).toBe(false);
     harness.controller.detach();
   });
