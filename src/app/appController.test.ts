@@ -14,14 +14,10 @@ describe("startup", () => {
     controller.attach();
     await platform.clock.settle();
     expect(platform.engine.calls.map((c) => c.operation).slice(0, 2)).toEqual(["onStatus", "initialize"]);
-    expect(controller.state.ready).toBe(true);
-    expect(controller.state.list.loading).toBe(false);
-    expect(controller.state.list.profiles.map((p) => p.id)).toEqual(["9-a", "9-b", "10-a", "x"]);
-    expect(controller.state.list.selectedId).toBe("9-b");
     expect(harness.fetchCalls).toBe(1);
     const view = controller.getViewModel();
-    expect(view.powerEnabled).toBe(true);
-    expect(view.visibleProfiles).toHaveLength(4);
+    expect([view.loading, view.powerEnabled, view.selectedId]).toEqual([false, true, "9-b"]);
+    expect(view.visibleProfiles.map((p) => p.id)).toEqual(["9-a", "9-b", "10-a", "x"]);
     controller.detach();
   });
 
@@ -61,7 +57,7 @@ describe("startup", () => {
     harness.controller.attach();
     await harness.platform.clock.settle();
     expect(harness.controller.state.ready).toBe(ready);
-    expect(harness.controller.state.list.loading).toBe(false);
+    expect(harness.controller.getViewModel().loading).toBe(false);
     expect(harness.controller.getViewModel().message).toBe(STARTUP_FAILED_MESSAGE);
     // The tick keeps running either way.
     await harness.platform.clock.advance(3_000);
@@ -74,8 +70,8 @@ describe("startup", () => {
     harness.cachedProfiles = new Error("Cache too large");
     harness.controller.attach();
     await harness.platform.clock.settle();
-    expect(harness.controller.state.list.profiles.map((p) => p.id)).toEqual(["1"]);
-    expect(harness.controller.state.errorMessage).toBe("");
+    expect(harness.controller.getViewModel().visibleProfiles.map((p) => p.id)).toEqual(["1"]);
+    expect(harness.controller.getViewModel().message).toBe("");
     harness.controller.detach();
   });
 
