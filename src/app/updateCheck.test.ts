@@ -96,6 +96,9 @@ describe("runUpdateCheck against the service", () => {
     platform.systemChannel.script.set("updatePlatform", { kind: "error", message: "no channel" });
     await controller.runUpdateCheck();
     expect(controller.state.updates.check.running).toBe(false);
+    // Nothing is left held: the next check runs again.
+    await controller.runUpdateCheck();
+    expect(platform.systemChannel.callsOf("updatePlatform")).toHaveLength(2);
   });
 
   it("opens no page once the controller has been detached", async () => {
