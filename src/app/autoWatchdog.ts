@@ -4,6 +4,12 @@ import type { ControllerContext } from "./controllerContext";
 import { checkNetwork, tunnelCheck } from "./networkWatch";
 import { selectedProfile, visibleOf } from "./selection";
 
+/*
+ * Auto mode's watchdog, run on every tick while the tunnel is wanted: it moves to the visible list
+ * when the network's class changed, to the next server when the tunnel stalls, and retries a failed
+ * session every 30 s. Every switch runs under `auto.switching`, shared with the return from bypass.
+ */
+
 /** The first visible profile other than the selected one, or the first visible one. */
 function nextVisible(ctx: ControllerContext): ServerProfile | undefined {
   const visible = visibleOf(ctx);
