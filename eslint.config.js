@@ -98,4 +98,10 @@ export default tseslint.config(
     settings: { "import-x/ignore": ["/src/", "/service/", "/host/"] },
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
+  {
+    // The controller's concerns import one another in one direction only.
+    files: ["src/app/**/*.ts"],
+    settings: { "import-x/extensions": [".ts"] },
+    rules: { "import-x/no-cycle": "error" },
+  },
 );

@@ -21,7 +21,7 @@ async function startedController(): Promise<AppController> {
   controller.repository.loadCachedProfiles = async () => profiles;
   controller.repository.fetchProfiles = async () => profiles;
   controller.attach();
-  for (let i = 0; i < 50 && !(controller.state.ready && !controller.state.loading); i += 1) await platform.clock.settle();
+  for (let i = 0; i < 50 && !(controller.state.ready && !controller.state.list.loading); i += 1) await platform.clock.settle();
   return controller;
 }
 
@@ -29,7 +29,7 @@ export const bench: Bench = {
   title: "Probe run over 256 visible profiles, native side answering at once",
   async run() {
     const controller = await startedController();
-    const configs = controller.state.profiles.map((p) => buildLocalInbound(p.config, 0, controller.platform.random));
+    const configs = controller.state.list.profiles.map((p) => buildLocalInbound(p.config, 0, controller.platform.random));
     // Runs over the same profiles, as the automatic runs every 20 s are: the first run (in the
     // warm-up) builds each profile's probe text once, later ones only put fresh credentials in it.
     // Alternating passes with more rounds: one burst of load on the machine slows one pass of one

@@ -1,7 +1,7 @@
 import { AppController } from "../src/app";
 import type { BuildSettings } from "../src/common";
 import type { HttpClient } from "../src/platform";
-import type { FakePlatform } from "../src/platform/fake";
+import { answer, type FakePlatform } from "../src/platform/fake";
 import { parseProfile, type ServerProfile } from "../src/profiles";
 import { defaultSettings, type ClientSettings } from "../src/settings";
 import { createTestPlatform } from "./settle";
@@ -55,6 +55,22 @@ export function createHarness(options: { settings?: ClientSettings; cached?: Ser
     return harness.cachedProfiles;
   };
   return harness;
+}
+
+/**
+ * One manual probe run in which each listed profile (by id, as `makeProfile` addresses it) answers
+ * its latency and every other one is cancelled, so it keeps a pending mark.
+ */
+export async function measure(harness: Harness, latencies: Readonly<Record<string, number>>): Promise<void> {
+  harness.platform.systemChannel.script.set(
+    "probeServer",
+    answer.call((args) => {
+      const config = (args as { config: string }).config;
+      const hit = Object.entries(latencies).find(([id]) => config.includes(`"${id}.example.test"`));
+      return hit ? hit[1] : -2;
+    }),
+  );
+  await harness.controller.probeAll(false);
 }
 
 /** Taps the power button and lets the engine report a session that comes up. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { answer, leftovers } from "../platform/fake";
 import { StorageKeys } from "../config";
 import { copySettings, defaultSettings } from "../settings";
-import { connectNow, createHarness, makeProfile } from "../../test/controllerHarness";
+import { connectNow, createHarness, makeProfile, measure } from "../../test/controllerHarness";
 import { CACHE_UNREADABLE_MESSAGE, STARTUP_FAILED_MESSAGE } from "./appController";
 import { formatElapsed } from "./formatElapsed";
 
@@ -14,14 +14,10 @@ describe("startup", () => {
     controller.attach();
     await platform.clock.settle();
     expect(platform.engine.calls.map((c) => c.operation).slice(0, 2)).toEqual(["onStatus", "initialize"]);
-    expect(controller.state.ready).toBe(true);
-    expect(controller.state.loading).toBe(false);
-    expect(controller.state.profiles.map((p) => p.id)).toEqual(["9-a", "9-b", "10-a", "x"]);
-    expect(controller.state.selectedProfileId).toBe("9-b");
     expect(harness.fetchCalls).toBe(1);
     const view = controller.getViewModel();
-    expect(view.powerEnabled).toBe(true);
-    expect(view.visibleProfiles).toHaveLength(4);
+    expect([view.loading, view.powerEnabled, view.selectedId]).toEqual([false, true, "9-b"]);
+    expect(view.visibleProfiles.map((p) => p.id)).toEqual(["9-a", "9-b", "10-a", "x"]);
     controller.detach();
   });
 
@@ -61,7 +57,7 @@ describe("startup", () => {
     harness.controller.attach();
     await harness.platform.clock.settle();
     expect(harness.controller.state.ready).toBe(ready);
-    expect(harness.controller.state.loading).toBe(false);
+    expect(harness.controller.getViewModel().loading).toBe(false);
     expect(harness.controller.getViewModel().message).toBe(STARTUP_FAILED_MESSAGE);
     // The tick keeps running either way.
     await harness.platform.clock.advance(3_000);
@@ -74,8 +70,8 @@ describe("startup", () => {
     harness.cachedProfiles = new Error("Cache too large");
     harness.controller.attach();
     await harness.platform.clock.settle();
-    expect(harness.controller.state.profiles.map((p) => p.id)).toEqual(["1"]);
-    expect(harness.controller.state.errorMessage).toBe("");
+    expect(harness.controller.getViewModel().visibleProfiles.map((p) => p.id)).toEqual(["1"]);
+    expect(harness.controller.getViewModel().message).toBe("");
     harness.controller.detach();
   });
 
@@ -109,9 +105,9 @@ describe("startup", () => {
     const harness = createHarness({ cached: [makeProfile("1")] });
     harness.controller.attach();
     await harness.platform.clock.settle();
-    expect(harness.controller.state.wantConnected).toBe(false);
+    expect(harness.controller.state.intent.wanted).toBe(false);
     harness.platform.engine.emitState("CONNECTED", { duration: "01:02:03", download: 500, upload: 20 });
-    expect(harness.controller.state.wantConnected).toBe(true);
+    expect(harness.controller.state.intent.wanted).toBe(true);
     const view = harness.controller.getViewModel();
     expect(view.connectionState).toBe("connected");
     expect(view.elapsedText).toBe("01:02:03");
@@ -148,12 +144,13 @@ describe("detach", () => {
     harness.platform.systemChannel.script.set("probeServer", answer.value(42, 5_000));
     harness.controller.attach();
     await harness.platform.clock.advance(1_000);
-    expect(harness.controller.state.probing).toBe(true);
-    const generation = harness.controller.state.probeGeneration;
+    expect(harness.platform.systemChannel.outstanding("probeServer")).toBe(2);
+    const runPrefix = (harness.platform.systemChannel.callsOf("probeServer")[0]?.args.id as string).replace(/\d+$/, "");
     harness.controller.detach();
     await harness.platform.clock.advance(10_000);
-    expect(harness.platform.systemChannel.callsOf("cancelProbes").map((c) => c.args.prefix)).toContain(`p${generation}-`);
-    expect([...harness.controller.state.probeResults.values()]).toEqual([undefined, undefined]);
+    expect(harness.platform.systemChannel.callsOf("cancelProbes").map((c) => c.args.prefix)).toContain(runPrefix);
+    // No screen is left to show them: the late answers are looked for where they would be stored.
+    expect([...harness.controller.state.probes.results.values()]).toEqual([undefined, undefined]);
   });
 });
 
@@ -163,7 +160,7 @@ describe("applySettings", () => {
     harness.controller.attach();
     await harness.platform.clock.settle();
     await connectNow(harness);
-    harness.controller.state.probeResults.set("1", 80);
+    await measure(harness, { "1": 80 });
     return harness;
   }
 
@@ -172,7 +169,7 @@ describe("applySettings", () => {
     const next = copySettings(harness.controller.state.settings);
     next.pingMethod = "TCP";
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probeResults.size).toBe(0);
+    expect(harness.controller.getViewModel().probeResults.size).toBe(0);
     await harness.platform.clock.advance(5_000);
     expect(harness.platform.engine.starts()).toHaveLength(1);
     expect(harness.controller.tunnel.state).toBe("connected");
@@ -186,7 +183,7 @@ describe("applySettings", () => {
     next.dnsMode = "custom";
     next.dnsServers = ["9.9.9.9"];
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probeResults.size).toBe(0);
+    expect(harness.controller.getViewModel().probeResults.size).toBe(0);
     harness.platform.engine.emitState("DISCONNECTED");
     await harness.platform.clock.advance(1_000);
     expect(harness.platform.engine.starts()).toHaveLength(2);
@@ -223,7 +220,7 @@ describe("applySettings", () => {
     const next = copySettings(harness.controller.state.settings);
     next.animateBackground = false;
     await harness.controller.applySettings(next);
-    expect(harness.controller.state.probeResults.get("1")).toBe(80);
+    expect(harness.controller.getViewModel().probeResults.get("1")).toBe(80);
     expect(harness.controller.getViewModel().animateBackground).toBe(false);
     harness.controller.detach();
   });

@@ -11,7 +11,8 @@ import { cancelReconnect, followTunnel } from "./dropReconnect";
 import { createControllerState, type ControllerState } from "./controllerState";
 import { buildHomeViewModel, type HomeCallbacks, type HomeViewModel } from "./homeViewModel";
 import { checkNetwork } from "./networkWatch";
-import { cancelProbeRun, ensureSelection, probeAll, refreshProfiles, selectedProfile } from "./profileList";
+import { cancelProbeRun, probeAll, refreshProfiles } from "./profileList";
+import { ensureSelection, selectedProfile } from "./selection";
 import { sortProfiles } from "./profileOrder";
 import { tick } from "./tick";
 import { handleTileConnect, refreshTileSession } from "./tileSession";
@@ -126,10 +127,10 @@ export class AppController {
 
   detach(): void {
     if (!this.mounted) return;
-    const generation = this.state.probeGeneration;
+    const generation = this.state.probes.generation;
     void this.channel.cancelProbes(probeRunPrefix(generation)).catch(() => undefined);
-    this.state.probeGeneration += 1;
-    this.state.connectGeneration += 1;
+    this.state.probes.generation += 1;
+    this.state.intent.generation += 1;
     this.mounted = false;
     this.subscriptions.dispose();
   }
@@ -143,7 +144,7 @@ export class AppController {
       await tunnel.initializeEngine();
       if (!this.mounted) return;
       state.ready = true;
-      state.selectedProfileId = await this.repository.store.read(StorageKeys.selectedProfile);
+      state.list.selectedId = await this.repository.store.read(StorageKeys.selectedProfile);
       let cached: Awaited<ReturnType<ConfigRepository["loadCachedProfiles"]>> = [];
       let cacheUnreadable = false;
       try {
@@ -153,18 +154,18 @@ export class AppController {
         cacheUnreadable = true;
       }
       if (!this.mounted) return;
-      state.profiles = sortProfiles(cached);
+      state.list.profiles = sortProfiles(cached);
       ensureSelection(this.context);
       this.onTunnelChanged();
-      state.loading = false;
+      state.list.loading = false;
       await refreshProfiles(this.context);
       // Without it the user sees an empty list and no reason.
-      if (this.mounted && cacheUnreadable && state.profiles.length === 0) state.errorMessage = CACHE_UNREADABLE_MESSAGE;
+      if (this.mounted && cacheUnreadable && state.list.profiles.length === 0) state.errorMessage = CACHE_UNREADABLE_MESSAGE;
     } catch {
       state.errorMessage = STARTUP_FAILED_MESSAGE;
     } finally {
       if (this.mounted) {
-        state.loading = false;
+        state.list.loading = false;
         this.notify();
         void this.handleTileConnect();
       }
@@ -177,10 +178,10 @@ export class AppController {
     const { state, tunnel } = this;
     void refreshTileSession(this.context);
     if (tunnel.stoppedElsewhere) {
-      state.wantConnected = false;
-      state.autoSessionSince = undefined;
+      state.intent.wanted = false;
+      state.auto.sessionSince = undefined;
     }
-    if (tunnel.state === "connected" && state.connectGeneration === 0) state.wantConnected = true;
+    if (tunnel.state === "connected" && state.intent.generation === 0) state.intent.wanted = true;
     // A drop is reconnected while the tunnel is wanted; the series decides when to stop wanting it.
     followTunnel(this.context);
     this.notify();
@@ -188,10 +189,10 @@ export class AppController {
 
   private onResumed(): void {
     void this.handleTileConnect();
-    if (this.state.settings.pingOnResume) this.state.pingPending = true;
+    if (this.state.settings.pingOnResume) this.state.probes.pending = true;
     void this.checkNotifications();
     void checkNetwork(this.context);
-    if (this.state.ready && !this.state.loading) void refreshProfiles(this.context);
+    if (this.state.ready && !this.state.list.loading) void refreshProfiles(this.context);
   }
 
   private tick(): void {
@@ -233,18 +234,18 @@ export class AppController {
     const methodChanged = state.settings.pingMethod !== next.pingMethod;
     if (tunnelChanged || methodChanged) {
       cancelProbeRun(this.context);
-      state.probeResults.clear();
+      state.probes.results.clear();
     }
     state.settings = next;
     tunnel.settings = next;
     this.notify();
     void sendUsageCounters(this.context);
     if (tunnelChanged && isVpnActive(tunnel.state)) {
-      const generation = ++state.connectGeneration;
+      const generation = ++state.intent.generation;
       void (async () => {
         await tunnel.disconnect();
         const profile = selectedProfile(this.context);
-        if (this.mounted && state.connectGeneration === generation && profile) await tunnel.connect(profile);
+        if (this.mounted && state.intent.generation === generation && profile) await tunnel.connect(profile);
       })();
     }
   }

@@ -18,11 +18,11 @@ describe("toggleConnection", () => {
     await connectNow(harness);
     expect(harness.controller.tunnel.state).toBe("connected");
     expect(harness.platform.engine.starts().map((s) => s.remark)).toEqual(["One"]);
-    expect(harness.controller.state.wantConnected).toBe(true);
+    expect(harness.controller.state.intent.wanted).toBe(true);
     const stopping = harness.controller.toggleConnection();
     harness.platform.engine.emitState("STOPPED");
     await stopping;
-    expect([harness.controller.tunnel.state, harness.controller.state.wantConnected]).toEqual(["disconnected", false]);
+    expect([harness.controller.tunnel.state, harness.controller.state.intent.wanted]).toEqual(["disconnected", false]);
     harness.controller.detach();
   });
 
@@ -59,7 +59,7 @@ describe("toggleConnection", () => {
     // A refresh while connected leaves the selection alone, though its profile is gone.
     harness.fetchResult = [makeProfile("1", "One"), makeProfile("4", "Четыре АВТО")];
     await controller.refreshProfiles();
-    expect(controller.state.selectedProfileId).toBe("3");
+    expect(controller.getViewModel().selectedId).toBe("3");
     const stopping = controller.toggleConnection();
     platform.engine.emitState("STOPPED");
     await stopping;
@@ -114,11 +114,11 @@ describe("setAutoMode", () => {
     harness.platform.engine.emitState("DISCONNECTED");
     await switching;
     await harness.platform.clock.settle();
-    expect(harness.controller.state.selectedProfileId).toBe("3");
+    expect(harness.controller.getViewModel().selectedId).toBe("3");
     expect(harness.platform.engine.starts().map((s) => s.remark)).toEqual(["One", "Три АВТО"]);
     expect(JSON.parse(harness.platform.secureStorage.values.get(StorageKeys.clientSettings) ?? "{}")).toMatchObject({ autoMode: true });
-    expect(harness.controller.state.wantConnected).toBe(true);
-    expect(harness.controller.state.autoSessionSince).toBeDefined();
+    expect(harness.controller.state.intent.wanted).toBe(true);
+    expect(harness.controller.state.auto.sessionSince).toBeDefined();
     harness.controller.detach();
   });
 
@@ -126,7 +126,7 @@ describe("setAutoMode", () => {
     const harness = await started();
     await harness.controller.setAutoMode(true);
     expect(harness.controller.getViewModel().visibleProfiles.map((p) => p.id)).toEqual(["3"]);
-    expect(harness.controller.state.selectedProfileId).toBe("3");
+    expect(harness.controller.getViewModel().selectedId).toBe("3");
     expect(harness.platform.engine.starts()).toEqual([]);
     await harness.controller.setAutoMode(true);
     expect(harness.platform.secureStorage.writesOf(StorageKeys.clientSettings)).toHaveLength(1);

@@ -2,29 +2,30 @@ import { isVpnActive } from "../bridges";
 import { StorageKeys } from "../config";
 import { saveClientSettings } from "../settings";
 import type { ControllerContext } from "./controllerContext";
-import { ensureSelection, refreshProfiles, selectedProfile } from "./profileList";
+import { refreshProfiles } from "./profileList";
+import { ensureSelection, selectedProfile } from "./selection";
 
 /** The main button: connects to the selected profile, or stops (and so cancels) a running or starting tunnel. */
 export async function toggleConnection(ctx: ControllerContext, checkNotifications: () => Promise<void>): Promise<void> {
   const { state, tunnel } = ctx;
   if (tunnel.state === "disconnecting" || !state.ready) return;
-  state.connectGeneration += 1;
-  state.lastTrafficAt = ctx.now();
-  state.stallFailures = 0;
-  if (state.profiles.length === 0) await refreshProfiles(ctx);
+  state.intent.generation += 1;
+  state.auto.lastTrafficAt = ctx.now();
+  state.auto.stallFailures = 0;
+  if (state.list.profiles.length === 0) await refreshProfiles(ctx);
   if (state.settings.autoMode) ensureSelection(ctx);
   state.errorMessage = "";
   if (tunnel.state === "connected" || tunnel.state === "connecting") {
-    state.wantConnected = false;
-    state.autoSessionSince = undefined;
+    state.intent.wanted = false;
+    state.auto.sessionSince = undefined;
     await tunnel.disconnect();
     return;
   }
   const profile = selectedProfile(ctx);
   if (!profile) return;
-  state.wantConnected = true;
-  if (state.settings.autoMode) state.autoSessionSince = ctx.now();
-  state.lastAutoAttemptAt = ctx.now();
+  state.intent.wanted = true;
+  if (state.settings.autoMode) state.auto.sessionSince = ctx.now();
+  state.auto.lastAttemptAt = ctx.now();
   void tunnel.connect(profile);
   await checkNotifications();
 }
@@ -32,16 +33,16 @@ export async function toggleConnection(ctx: ControllerContext, checkNotification
 /** Selects a profile; a running tunnel moves to it. The choice is stored for the next start. */
 export async function selectProfile(ctx: ControllerContext, id: string): Promise<void> {
   const { state, tunnel } = ctx;
-  if (id === state.selectedProfileId) return;
-  const generation = ++state.connectGeneration;
+  if (id === state.list.selectedId) return;
+  const generation = ++state.intent.generation;
   const wasActive = isVpnActive(tunnel.state);
-  state.selectedProfileId = id;
+  state.list.selectedId = id;
   state.errorMessage = "";
   ctx.notify();
   if (wasActive) {
     await tunnel.disconnect();
     const profile = selectedProfile(ctx);
-    if (ctx.isMounted() && state.connectGeneration === generation && profile) void tunnel.connect(profile);
+    if (ctx.isMounted() && state.intent.generation === generation && profile) void tunnel.connect(profile);
   }
   try {
     await ctx.repository.store.write(StorageKeys.selectedProfile, id);
@@ -55,10 +56,10 @@ export async function setAutoMode(ctx: ControllerContext, value: boolean): Promi
   const { state, tunnel } = ctx;
   if (state.settings.autoMode === value) return;
   const wasActive = isVpnActive(tunnel.state);
-  state.wantConnected = wasActive;
-  const generation = ++state.connectGeneration;
+  state.intent.wanted = wasActive;
+  const generation = ++state.intent.generation;
   state.settings.autoMode = value;
-  state.autoSessionSince = value ? (tunnel.connectedSince ?? ctx.now()) : undefined;
+  state.auto.sessionSince = value ? (tunnel.connectedSince ?? ctx.now()) : undefined;
   ensureSelection(ctx);
   ctx.notify();
   try {
@@ -67,9 +68,9 @@ export async function setAutoMode(ctx: ControllerContext, value: boolean): Promi
     if (wasActive) {
       await tunnel.disconnect();
       const profile = selectedProfile(ctx);
-      if (ctx.isMounted() && state.connectGeneration === generation && profile) void tunnel.connect(profile);
+      if (ctx.isMounted() && state.intent.generation === generation && profile) void tunnel.connect(profile);
     }
-    state.lastTrafficAt = ctx.now();
-    state.stallFailures = 0;
+    state.auto.lastTrafficAt = ctx.now();
+    state.auto.stallFailures = 0;
   }
 }

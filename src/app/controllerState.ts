@@ -4,6 +4,7 @@ import type { ClientSettings } from "../settings";
 import { defaultSettings } from "../settings";
 import { initialReconnectState, type ReconnectState } from "./dropReconnect";
 import { initialNetworkStatus, type NetworkStatus } from "./networkStatus";
+import { SingleFlight } from "./singleFlight";
 
 /** Probe result per profile id: undefined while pending, 0 or more ms, negative for a failure. */
 export type ProbeResults = Map<string, number | undefined>;
@@ -11,101 +12,117 @@ export type ProbeResults = Map<string, number | undefined>;
 /** Instant 0 of Unix time: a deadline set to it is due at the first tick. */
 export const EPOCH = 0;
 
+/** The server list and the choice in it (profileList, selection). */
+export interface ProfileListState {
+  profiles: ServerProfile[];
+  selectedId: string | undefined;
+  loading: boolean;
+  lastRefreshAt: number;
+}
+
+/** Probe runs and what they found (profileList). */
+export interface ProbeState {
+  results: ProbeResults;
+  running: boolean;
+  /** The running run was started by the timer, not by the user. */
+  automatic: boolean;
+  /** Each run's number; results and cancels of an older run are dropped. */
+  generation: number;
+  /** A resume asked for an automatic run at the next tick that can start one. */
+  pending: boolean;
+  lastAutoAt: number;
+}
+
+/** The classified network and the physical network under it (networkWatch). */
+export interface NetworkWatchState {
+  status: NetworkStatus;
+  physical: string;
+  check: SingleFlight;
+  poll: SingleFlight;
+}
+
+/** The periodic check that traffic passes the connected tunnel (networkWatch). */
+export interface LinkCheckState {
+  check: SingleFlight;
+  failures: number;
+  /** Connected-since time of the period `failures` counts in; a new period starts from 0. */
+  failuresPeriod: number | undefined;
+  nextAt: number;
+}
+
+/** Auto mode's session, its watchdog and its return from bypass servers (autoWatchdog, autoReturn). */
+export interface AutoModeState {
+  sessionSince: number | undefined;
+  lastTrafficAt: number;
+  lastAttemptAt: number;
+  stallFailures: number;
+  /** One automatic server switch at a time, whichever part of auto mode starts it. */
+  switching: SingleFlight;
+  returnCheck: SingleFlight;
+  nextReturnAt: number;
+  returnSuccesses: Map<string, number>;
+}
+
+/** What the user asked of the tunnel (connection; every concern that reconnects checks it). */
+export interface ConnectionIntent {
+  wanted: boolean;
+  /** Bumped by each action that decides what to connect to; a continuation of an older one stops. */
+  generation: number;
+}
+
 /**
- * The controller's run-time state, shared by the modules that each handle one concern. Times are
- * microseconds since the epoch.
+ * The controller's run-time state: one object per concern, shared by the modules that handle them.
+ * Times are microseconds since the epoch.
  */
 export interface ControllerState {
-  notificationsEnabled: boolean;
   settings: ClientSettings;
-  profiles: ServerProfile[];
-  selectedProfileId: string | undefined;
-  errorMessage: string;
-  loading: boolean;
+  notificationsEnabled: boolean;
+  /** The engine is initialised and the saved list is loaded. */
   ready: boolean;
-  probeResults: ProbeResults;
-  probing: boolean;
-  probeRunAutomatic: boolean;
-  probeGeneration: number;
-  connectGeneration: number;
-  lastRefreshAt: number;
-  network: NetworkStatus;
-  networkCheckRunning: boolean;
-  updateCheckRunning: boolean;
-  updateDialogOpen: boolean;
-  pingPending: boolean;
-  nextUpdateCheckAt: number;
-  physicalNetwork: string;
-  installId: string | undefined;
-  countersSending: boolean;
-  nextCountersAt: number;
-  physicalPollRunning: boolean;
-  linkCheckRunning: boolean;
-  linkFailures: number;
-  /** Connected-since time of the period `linkFailures` counts in; a new period starts from 0. */
-  linkFailuresPeriod: number | undefined;
-  nextLinkCheckAt: number;
-  autoSessionSince: number | undefined;
-  nextAutoReturnAt: number;
-  autoReturnRunning: boolean;
-  autoReturnSuccesses: Map<string, number>;
-  lastAutoPingAt: number;
-  lastTrafficAt: number;
-  lastAutoAttemptAt: number;
-  autoSwitchRunning: boolean;
-  wantConnected: boolean;
-  stallFailures: number;
-  tileSessionKey: string;
-  tileCaching: boolean;
-  /** The reconnects after an unexpected drop and the notice about it. */
+  errorMessage: string;
+  list: ProfileListState;
+  probes: ProbeState;
+  network: NetworkWatchState;
+  link: LinkCheckState;
+  auto: AutoModeState;
+  intent: ConnectionIntent;
+  /** The reconnects after an unexpected drop and the notice about it (dropReconnect). */
   reconnect: ReconnectState;
+  /** The tile's cached session, by the key it was built for (tileSession). */
+  tile: { sessionKey: string; caching: SingleFlight };
+  /** The usage counters (usageCounters). */
+  counters: { installId: string | undefined; nextAt: number; sending: SingleFlight };
+  /** The update check, which runs until its page closes (updateCheck). */
+  updates: { nextCheckAt: number; check: SingleFlight };
   /** Ticks since `attach`; every 5th polls the physical network, every 30th classifies it. */
   tickCount: number;
 }
 
 export function createControllerState(now: number): ControllerState {
   return {
-    notificationsEnabled: true,
     settings: defaultSettings(),
-    profiles: [],
-    selectedProfileId: undefined,
-    errorMessage: "",
-    loading: true,
+    notificationsEnabled: true,
     ready: false,
-    probeResults: new Map(),
-    probing: false,
-    probeRunAutomatic: false,
-    probeGeneration: 0,
-    connectGeneration: 0,
-    lastRefreshAt: now,
-    network: initialNetworkStatus(),
-    networkCheckRunning: false,
-    updateCheckRunning: false,
-    updateDialogOpen: false,
-    pingPending: true,
-    nextUpdateCheckAt: now + 60 * MICROS_PER_SECOND,
-    physicalNetwork: "",
-    installId: undefined,
-    countersSending: false,
-    nextCountersAt: EPOCH,
-    physicalPollRunning: false,
-    linkCheckRunning: false,
-    linkFailures: 0,
-    linkFailuresPeriod: undefined,
-    nextLinkCheckAt: EPOCH,
-    autoSessionSince: undefined,
-    nextAutoReturnAt: EPOCH,
-    autoReturnRunning: false,
-    autoReturnSuccesses: new Map(),
-    lastAutoPingAt: EPOCH,
-    lastTrafficAt: now,
-    lastAutoAttemptAt: EPOCH,
-    autoSwitchRunning: false,
-    wantConnected: false,
-    stallFailures: 0,
-    tileSessionKey: "",
-    tileCaching: false,
+    errorMessage: "",
+    list: { profiles: [], selectedId: undefined, loading: true, lastRefreshAt: now },
+    probes: { results: new Map(), running: false, automatic: false, generation: 0, pending: true, lastAutoAt: EPOCH },
+    network: { status: initialNetworkStatus(), physical: "", check: new SingleFlight(), poll: new SingleFlight() },
+    link: { check: new SingleFlight(), failures: 0, failuresPeriod: undefined, nextAt: EPOCH },
+    auto: {
+      sessionSince: undefined,
+      lastTrafficAt: now,
+      lastAttemptAt: EPOCH,
+      stallFailures: 0,
+      switching: new SingleFlight(),
+      returnCheck: new SingleFlight(),
+      nextReturnAt: EPOCH,
+      returnSuccesses: new Map(),
+    },
+    intent: { wanted: false, generation: 0 },
     reconnect: initialReconnectState(),
+    tile: { sessionKey: "", caching: new SingleFlight() },
+    counters: { installId: undefined, nextAt: EPOCH, sending: new SingleFlight() },
+    updates: { nextCheckAt: now + 60 * MICROS_PER_SECOND, check: new SingleFlight() },
     tickCount: 0,
   };
 }

@@ -47,7 +47,7 @@ describe("reconnect after an unexpected drop", () => {
     const harness = await connected(autoMode);
     const { controller } = harness;
     crash(harness);
-    expect([controller.tunnel.state, notice(harness), controller.state.wantConnected]).toEqual(["disconnected", DropNotices.reconnecting, true]);
+    expect([controller.tunnel.state, notice(harness), controller.state.intent.wanted]).toEqual(["disconnected", DropNotices.reconnecting, true]);
     expect(await pauseBeforeNextStart(harness)).toBe(RECONNECT_PAUSES_MS[0]);
     expect(harness.platform.engine.starts().map((s) => s.remark)).toEqual([remark, remark]);
     comeUp(harness);
@@ -63,7 +63,7 @@ describe("reconnect after an unexpected drop", () => {
     const harness = await connected(autoMode);
     const { controller, platform } = harness;
     crash(harness, "STOPPED");
-    expect([controller.tunnel.state, notice(harness), controller.state.wantConnected]).toEqual(["disconnected", "", false]);
+    expect([controller.tunnel.state, notice(harness), controller.state.intent.wanted]).toEqual(["disconnected", "", false]);
     await platform.clock.advance(60_000);
     expect(startCount(harness)).toBe(1);
     controller.detach();
@@ -87,7 +87,7 @@ describe("reconnect after an unexpected drop", () => {
     await platform.clock.advance(20_000);
     expect(startCount(harness)).toBe(1 + RECONNECT_PAUSES_MS.length);
     // Manual mode stops wanting the tunnel; auto mode's own retry moves to the next server 30 s on.
-    expect(controller.state.wantConnected).toBe(autoMode);
+    expect(controller.state.intent.wanted).toBe(autoMode);
     await platform.clock.advance(15_000);
     expect(startCount(harness)).toBe(autoMode ? 2 + RECONNECT_PAUSES_MS.length : 1 + RECONNECT_PAUSES_MS.length);
     if (!autoMode) {
@@ -138,7 +138,7 @@ describe("reconnect after an unexpected drop", () => {
     harness.platform.engine.script.set("start", answer.error("the core would not run"));
     crash(harness);
     await harness.platform.clock.advance(RECONNECT_PAUSES_MS[0]! + 5_000);
-    expect([harness.controller.tunnel.state, notice(harness), harness.controller.state.wantConnected]).toEqual(["failed", DropNotices.gaveUp, false]);
+    expect([harness.controller.tunnel.state, notice(harness), harness.controller.state.intent.wanted]).toEqual(["failed", DropNotices.gaveUp, false]);
     await harness.platform.clock.advance(30_000);
     expect(startCount(harness)).toBe(2);
     harness.controller.detach();
@@ -155,7 +155,7 @@ describe("reconnect after an unexpected drop", () => {
     platform.engine.emitState("STOPPED");
     await stopping;
     await platform.clock.advance(30_000);
-    expect([controller.tunnel.state, notice(harness), controller.state.wantConnected, startCount(harness)]).toEqual(["disconnected", "", false, 2]);
+    expect([controller.tunnel.state, notice(harness), controller.state.intent.wanted, startCount(harness)]).toEqual(["disconnected", "", false, 2]);
     controller.detach();
   });
 

@@ -1,7 +1,7 @@
 import { isVpnActive } from "../bridges";
 import { MICROS_PER_SECOND, type Disposable } from "../platform";
 import type { ControllerContext } from "./controllerContext";
-import { selectedProfile } from "./profileList";
+import { selectedProfile } from "./selection";
 
 /**
  * After a tunnel that was up goes down without the app's own stop (the engine's core died), the
@@ -32,7 +32,7 @@ export interface ReconnectState {
   handledDrops: number;
   /** Attempts made in the current series. */
   attempts: number;
-  /** `connectGeneration` at the drop: any user or automatic action since then ends the series. */
+  /** The intent's generation at the drop: any user or automatic action since then ends the series. */
   generation: number;
   /** The pause before the next attempt, while one runs. */
   pause: Disposable | undefined;
@@ -40,7 +40,7 @@ export interface ReconnectState {
   attempting: boolean;
   /** Start of the last connected period seen, to tell at a drop how long it held. */
   connectedSince: number | undefined;
-  /** The home screen's notice; shown only while `connectGeneration` is still `noticeGeneration`. */
+  /** The home screen's notice; shown only while the intent's generation is still `noticeGeneration`. */
   notice: string;
   noticeGeneration: number;
 }
@@ -51,8 +51,8 @@ export function initialReconnectState(): ReconnectState {
 
 /** The notice for the home screen: "" once the user (or auto mode) acted after it was set. */
 export function dropNotice(ctx: ControllerContext): string {
-  const { reconnect, connectGeneration } = ctx.state;
-  return reconnect.noticeGeneration === connectGeneration ? reconnect.notice : "";
+  const { reconnect, intent } = ctx.state;
+  return reconnect.noticeGeneration === intent.generation ? reconnect.notice : "";
 }
 
 /** Ends a pending pause (at `detach`, or when an action took over). */
@@ -65,7 +65,7 @@ export function cancelReconnect(ctx: ControllerContext): void {
 
 function showNotice(ctx: ControllerContext, text: string): void {
   ctx.state.reconnect.notice = text;
-  ctx.state.reconnect.noticeGeneration = ctx.state.connectGeneration;
+  ctx.state.reconnect.noticeGeneration = ctx.state.intent.generation;
 }
 
 /** No further attempt: manual mode stops wanting the tunnel; auto mode's own retries take over. */
@@ -73,11 +73,11 @@ function giveUp(ctx: ControllerContext, notice: string): void {
   const { state } = ctx;
   cancelReconnect(ctx);
   state.reconnect.attempts = 0;
-  state.lastAutoAttemptAt = ctx.now();
+  state.auto.lastAttemptAt = ctx.now();
   showNotice(ctx, notice);
   if (!state.settings.autoMode || notice === DropNotices.dropped) {
-    state.wantConnected = false;
-    state.autoSessionSince = undefined;
+    state.intent.wanted = false;
+    state.auto.sessionSince = undefined;
   }
 }
 
@@ -85,7 +85,7 @@ function attempt(ctx: ControllerContext): void {
   const { state, tunnel } = ctx;
   const { reconnect } = state;
   reconnect.pause = undefined;
-  if (!ctx.isMounted() || state.connectGeneration !== reconnect.generation || !state.wantConnected) return;
+  if (!ctx.isMounted() || state.intent.generation !== reconnect.generation || !state.intent.wanted) return;
   // A session that came up meanwhile (the tile's, say) is left alone.
   if (isVpnActive(tunnel.state)) return;
   const profile = selectedProfile(ctx);
@@ -95,7 +95,7 @@ function attempt(ctx: ControllerContext): void {
     return;
   }
   reconnect.attempting = true;
-  state.lastAutoAttemptAt = ctx.now();
+  state.auto.lastAttemptAt = ctx.now();
   void tunnel.connect(profile);
 }
 
@@ -104,11 +104,11 @@ function onDrop(ctx: ControllerContext): void {
   const { reconnect } = state;
   const now = ctx.now();
   const held = reconnect.connectedSince !== undefined && now - reconnect.connectedSince >= STABLE_CONNECTION_MICROS;
-  if (held || reconnect.generation !== state.connectGeneration) reconnect.attempts = 0;
+  if (held || reconnect.generation !== state.intent.generation) reconnect.attempts = 0;
   cancelReconnect(ctx);
-  reconnect.generation = state.connectGeneration;
+  reconnect.generation = state.intent.generation;
   reconnect.connectedSince = undefined;
-  if (!state.wantConnected || !selectedProfile(ctx)) {
+  if (!state.intent.wanted || !selectedProfile(ctx)) {
     giveUp(ctx, DropNotices.dropped);
     return;
   }
@@ -120,7 +120,7 @@ function onDrop(ctx: ControllerContext): void {
   reconnect.attempts += 1;
   showNotice(ctx, DropNotices.reconnecting);
   // Auto mode's watchdog counts its 30 s from here, so it does not switch servers during the series.
-  state.lastAutoAttemptAt = now;
+  state.auto.lastAttemptAt = now;
   reconnect.pause = ctx.platform.timers.setTimeout(pause, () => attempt(ctx));
 }
 
@@ -136,7 +136,7 @@ export function followTunnel(ctx: ControllerContext): void {
     onDrop(ctx);
     return;
   }
-  if (reconnect.generation !== state.connectGeneration) {
+  if (reconnect.generation !== state.intent.generation) {
     // The user (or auto mode) chose what to connect to since the drop.
     if (reconnect.pause || reconnect.attempting) cancelReconnect(ctx);
   }

@@ -5,7 +5,7 @@ import type { ControllerContext } from "./controllerContext";
 import type { ProbeResults } from "./controllerState";
 import { dropNotice } from "./dropReconnect";
 import { formatElapsed } from "./formatElapsed";
-import { selectedProfile, visibleOf } from "./profileList";
+import { selectedProfile, visibleOf } from "./selection";
 
 /** The operations the screens may call; plain functions, so a screen may pass them on unbound. */
 export interface HomeCallbacks {
@@ -47,25 +47,25 @@ export interface HomeViewModel {
 /** The elapsed text: of the auto session while one is wanted, else of the connected period, else "". */
 export function elapsedText(ctx: ControllerContext): string {
   const { state, tunnel } = ctx;
-  const since = state.settings.autoMode && state.wantConnected && state.autoSessionSince !== undefined ? state.autoSessionSince : tunnel.connectedSince;
+  const since = state.settings.autoMode && state.intent.wanted && state.auto.sessionSince !== undefined ? state.auto.sessionSince : tunnel.connectedSince;
   if (since === undefined) return "";
   return formatElapsed((ctx.now() - since) / MICROS_PER_SECOND);
 }
 
 export function buildHomeViewModel(ctx: ControllerContext, callbacks: HomeCallbacks): HomeViewModel {
   const { state, tunnel } = ctx;
-  const results: ProbeResults = new Map(state.probeResults);
+  const results: ProbeResults = new Map(state.probes.results);
   return {
     visibleProfiles: visibleOf(ctx),
     probeResults: results,
-    selectedId: state.selectedProfileId,
+    selectedId: state.list.selectedId,
     connectionState: tunnel.state,
     connectionStateKnown: tunnel.sessionRead,
-    loading: state.loading,
+    loading: state.list.loading,
     // A tap must not act on a state that is not known yet (it would start over a running session).
     powerEnabled: state.ready && tunnel.sessionRead && (selectedProfile(ctx) !== undefined || isVpnActive(tunnel.state)),
     notificationsDisabled: !state.notificationsEnabled,
-    probing: state.probing && !state.probeRunAutomatic,
+    probing: state.probes.running && !state.probes.automatic,
     message: tunnel.message ?? state.errorMessage,
     connectionNotice: dropNotice(ctx),
     elapsedText: elapsedText(ctx),
@@ -74,7 +74,7 @@ export function buildHomeViewModel(ctx: ControllerContext, callbacks: HomeCallba
     pingMethod: state.settings.pingMethod,
     animateBackground: state.settings.animateBackground,
     autoMode: state.settings.autoMode,
-    networkRestricted: state.network.mode === "restricted",
+    networkRestricted: state.network.status.mode === "restricted",
     internetReachable: tunnel.linkAvailable,
     callbacks,
   };

@@ -106,10 +106,10 @@ async function runScenario(actions: Action[], permission: Outcome[], start: Outc
       return platform.systemChannel.script.respondWith(scripted.kind === "value" && scripted.value === 0 ? answer.value(latency, 300) : scripted, args);
     }),
   );
-  const results = controller.state.probeResults;
+  const results = controller.state.probes.results;
   const set = results.set.bind(results);
   results.set = (id, value) => {
-    if (value !== undefined && value >= 1_000 && askedGeneration.get(value) !== controller.state.probeGeneration) problems.push("a result of a replaced run was stored");
+    if (value !== undefined && value >= 1_000 && askedGeneration.get(value) !== controller.state.probes.generation) problems.push("a result of a replaced run was stored");
     return set(id, value);
   };
 

@@ -1,11 +1,6 @@
 /** How the current network behaves. */
 export type NetworkMode = "normal" | "offline" | "restricted" | "unknown";
 
-/** Textual form: "NetworkMode." and the value name. */
-export function networkModeText(mode: NetworkMode): string {
-  return `NetworkMode.${mode}`;
-}
-
 /** The classified network, one per controller, changed in place. */
 export interface NetworkStatus {
   mode: NetworkMode;

@@ -3,6 +3,7 @@ import type { NetworkCheckAnswer } from "../bridges";
 import { answer } from "../platform/fake";
 import { defaultSettings } from "../settings";
 import { createHarness, holdHttp, makeProfile, testBuild, type Harness } from "../../test/controllerHarness";
+import type { HttpClient } from "../platform";
 import { classifyNetwork } from "./networkClassification";
 import { initialNetworkStatus, type NetworkMode } from "./networkStatus";
 
@@ -53,6 +54,18 @@ async function connected(options: { autoMode?: boolean; profiles?: ReturnType<ty
 }
 
 const remarks = (harness: Harness): string[] => harness.platform.engine.starts().map((s) => s.remark);
+/** Tunnel checks made so far: each one asks the first check address first. */
+const tunnelChecks = (harness: Harness): number => harness.platform.http.exchanges.filter((e) => e.request.url === testBuild.tunnelCheckUrls[0]).length;
+
+/** Holds every later HTTP request (see `holdHttp`) and counts them. */
+function holdChecks(harness: Harness): { release: () => void; requests: () => number } {
+  const release = holdHttp(harness);
+  const held = harness.platform.http.create();
+  let requests = 0;
+  const counting: HttpClient = { request: (request) => ((requests += 1), held.request(request)), close: () => held.close() };
+  harness.platform.http.create = () => counting;
+  return { release, requests: () => requests };
+}
 
 describe("physical network changes", () => {
   it("reconnect to the same profile after a switch of network, not after losing and regaining the same one", async () => {
@@ -92,15 +105,18 @@ describe("link check", () => {
     const harness = await connected({ autoMode: false });
     const { controller, platform } = harness;
     await platform.clock.advance(1_000);
-    expect(controller.tunnel.linkAvailable).toBe(true);
-    expect(controller.state.linkFailures).toBe(1);
+    expect([tunnelChecks(harness), controller.tunnel.linkAvailable]).toEqual([1, true]);
     // A 20 s deadline fires on the first tick after it.
     await platform.clock.advance(21_000);
     expect(controller.tunnel.linkAvailable).toBe(false);
     expect([controller.tunnel.downloadSpeed, controller.getViewModel().internetReachable]).toEqual([0, false]);
     platform.http.answers.set(testBuild.tunnelCheckUrls[0], { kind: "response", status: 204 });
     await platform.clock.advance(21_000);
-    expect([controller.tunnel.linkAvailable, controller.state.linkFailures]).toEqual([true, 0]);
+    expect(controller.getViewModel().internetReachable).toBe(true);
+    // The success started the count again: one failure after it leaves the link.
+    platform.http.answers.delete(testBuild.tunnelCheckUrls[0]);
+    await platform.clock.advance(21_000);
+    expect([tunnelChecks(harness), controller.getViewModel().internetReachable]).toEqual([4, true]);
     expect(platform.systemChannel.callsOf("setLinkAvailable").map((c) => c.args.available)).toEqual([false, true]);
     controller.detach();
   });
@@ -108,7 +124,7 @@ describe("link check", () => {
     const harness = await connected({ autoMode: false });
     const { controller, platform } = harness;
     await platform.clock.advance(1_000);
-    expect(controller.state.linkFailures).toBe(1);
+    expect([tunnelChecks(harness), controller.tunnel.linkAvailable]).toEqual([1, true]);
     const stopping = controller.toggleConnection();
     await platform.clock.advance(500);
     await stopping;
@@ -116,7 +132,7 @@ describe("link check", () => {
     await platform.clock.settle();
     expect(controller.tunnel.state).toBe("connected");
     await platform.clock.advance(21_000);
-    expect([controller.tunnel.linkAvailable, controller.state.linkFailures]).toEqual([true, 1]);
+    expect([tunnelChecks(harness), controller.tunnel.linkAvailable]).toEqual([2, true]);
     await platform.clock.advance(21_000);
     expect(controller.tunnel.linkAvailable).toBe(false);
     controller.detach();
@@ -125,41 +141,51 @@ describe("link check", () => {
     const harness = await connected();
     const { controller, platform } = harness;
     await platform.clock.advance(1_000);
-    expect(controller.state.linkFailures).toBe(1);
-    const release = holdHttp(harness);
+    expect([tunnelChecks(harness), controller.tunnel.linkAvailable]).toEqual([1, true]);
+    const held = holdChecks(harness);
     await platform.clock.advance(21_000);
-    expect(controller.state.linkCheckRunning).toBe(true);
+    expect(held.requests()).toBe(1);
     // The session fails during the check; the watchdog starts a new one on the next profile.
     platform.engine.emitState("FAILED");
     await platform.clock.advance(10_000);
     expect([controller.tunnel.state, remarks(harness)]).toEqual(["connected", ["Москва АВТО", "Рига АВТО"]]);
-    release();
+    // No second check starts while the first is under way.
+    expect(held.requests()).toBe(1);
+    held.release();
     await platform.clock.settle();
-    expect([controller.state.linkCheckRunning, controller.tunnel.linkAvailable]).toEqual([false, true]);
+    expect(controller.tunnel.linkAvailable).toBe(true);
+    // The finished check no longer holds the next one back.
+    await platform.clock.advance(21_000);
+    expect(held.requests()).toBeGreaterThan(1);
     controller.detach();
   });
 });
 
 describe("stall watchdog in auto mode", () => {
-  it("checks after 10 s without traffic and moves on after the second failure in a row", async () => {
+  /** Connected, after the first link check (the next is 20 s away), with the traffic stopped from here on. */
+  async function stalled(): Promise<Harness> {
     const harness = await connected();
+    await harness.platform.clock.advance(1_000);
+    expect(tunnelChecks(harness)).toBe(1);
+    harness.controller.tunnel.downloadSpeed = 0;
+    harness.controller.tunnel.uploadSpeed = 0;
+    return harness;
+  }
+
+  it("checks after 10 s without traffic and moves on after the second failure in a row", async () => {
+    const harness = await stalled();
     const { controller, platform } = harness;
     platform.systemChannel.script.set("checkNetwork", answer.value({ network: "w", allowed: 3, external: 3 }));
-    controller.tunnel.downloadSpeed = 0;
-    controller.tunnel.uploadSpeed = 0;
-    // Link checks are kept out of the way so that every check here is the watchdog's.
-    controller.state.nextLinkCheckAt = Number.MAX_SAFE_INTEGER;
-    // The startup's update check goes over HTTP too; only the tunnel checks count here.
-    const tunnelChecks = () => platform.http.exchanges.filter((exchange) => (testBuild.tunnelCheckUrls as readonly string[]).includes(exchange.request.url));
     await platform.clock.advance(9_000);
-    expect(tunnelChecks()).toEqual([]);
+    expect(tunnelChecks(harness)).toBe(1);
     await platform.clock.advance(1_000);
-    expect(tunnelChecks().length).toBe(3);
-    expect(controller.state.stallFailures).toBe(1);
+    // One check tries every address.
+    const urls = testBuild.tunnelCheckUrls as readonly string[];
+    expect(platform.http.exchanges.filter((e) => urls.includes(e.request.url)).length).toBe(6);
     expect(remarks(harness)).toEqual(["Москва АВТО"]);
     await platform.clock.advance(10_500);
     expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО"]);
-    expect(controller.state.selectedProfileId).toBe("2");
+    expect(controller.getViewModel().selectedId).toBe("2");
     controller.detach();
   });
 
@@ -175,14 +201,14 @@ describe("stall watchdog in auto mode", () => {
   });
 
   it("a user action during the check wins", async () => {
-    const harness = await connected();
+    const harness = await stalled();
     const { controller, platform } = harness;
-    platform.http.fallback = { kind: "no-answer" };
-    controller.tunnel.downloadSpeed = 0;
-    controller.tunnel.uploadSpeed = 0;
-    controller.state.stallFailures = 1;
+    // The first stall check fails at once; the second, which would switch, never answers.
     await platform.clock.advance(10_000);
-    expect(controller.state.autoSwitchRunning).toBe(true);
+    expect(tunnelChecks(harness)).toBe(2);
+    platform.http.fallback = { kind: "no-answer" };
+    await platform.clock.advance(10_000);
+    expect(tunnelChecks(harness)).toBe(3);
     const switching = controller.setAutoMode(false);
     await platform.clock.advance(20_000);
     await switching;
@@ -191,25 +217,25 @@ describe("stall watchdog in auto mode", () => {
   });
 
   it("a failed check counts for the server it checked: a selection changed meanwhile is not switched away from", async () => {
-    const harness = await connected();
+    const harness = await stalled();
     const { controller, platform } = harness;
-    controller.tunnel.downloadSpeed = 0;
-    controller.tunnel.uploadSpeed = 0;
-    controller.state.nextLinkCheckAt = Number.MAX_SAFE_INTEGER;
-    controller.state.stallFailures = 1;
-    const release = holdHttp(harness);
     await platform.clock.advance(10_000);
-    expect(controller.state.autoSwitchRunning).toBe(true);
+    expect(tunnelChecks(harness)).toBe(2);
+    const held = holdChecks(harness);
+    await platform.clock.advance(10_000);
+    expect(held.requests()).toBe(1);
     // The session fails during the check, and a refresh drops its server: the selection moves on.
     platform.engine.emitState("FAILED");
     harness.fetchResult = [auto2, bypass, manual];
     await controller.refreshProfiles();
-    expect(controller.state.selectedProfileId).toBe("2");
+    expect(controller.getViewModel().selectedId).toBe("2");
     const engineCalls = platform.engine.calls.length;
-    release();
+    held.release();
     await platform.clock.advance(2_000);
     expect(platform.engine.calls.slice(engineCalls)).toEqual([]);
-    expect([controller.state.autoSwitchRunning, controller.state.stallFailures]).toEqual([false, 1]);
+    // The watchdog is free again: 30 s after the last attempt it retries on the selected server.
+    await platform.clock.advance(10_000);
+    expect(remarks(harness)).toEqual(["Москва АВТО", "Рига АВТО"]);
     controller.detach();
   });
 
@@ -236,11 +262,11 @@ describe("wrong list in auto mode", () => {
   it("waits while a new network is still unknown, and moves to the first visible profile once it is classified", async () => {
     const harness = await connected({ network: { network: "w", allowed: 3, external: 0 } });
     const { controller, platform } = harness;
-    expect([controller.state.network.mode, remarks(harness)]).toEqual(["restricted", ["Москва АВТО-ОБХОД"]]);
+    expect([controller.getViewModel().networkRestricted, remarks(harness)]).toEqual([true, ["Москва АВТО-ОБХОД"]]);
     platform.systemChannel.script.set("checkNetwork", answer.value({ network: "m", allowed: 1, external: 0 }));
     platform.lifecycle.resume();
     await platform.clock.advance(5_000);
-    expect(controller.state.network.mode).toBe("unknown");
+    expect(controller.getViewModel().networkRestricted).toBe(false);
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
     platform.systemChannel.script.set("checkNetwork", answer.value({ network: "m", allowed: 3, external: 3 }));
     platform.lifecycle.resume();
@@ -254,7 +280,7 @@ describe("return from a bypass profile", () => {
   async function onBypass(): Promise<Harness> {
     // Two restricted-looking samples make the bypass profile the visible one.
     const harness = await connected({ network: { network: "w", allowed: 3, external: 0 } });
-    expect(harness.controller.state.network.mode).toBe("restricted");
+    expect(harness.controller.getViewModel().networkRestricted).toBe(true);
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
     return harness;
   }
@@ -275,18 +301,23 @@ describe("return from a bypass profile", () => {
     // The stop of the bypass session is reported 100 ms later.
     await platform.clock.advance(500);
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД", "Москва АВТО"]);
-    expect([controller.state.selectedProfileId, controller.state.network.mode, controller.state.network.strikes]).toEqual(["1", "normal", 0]);
+    const view = controller.getViewModel();
+    expect([view.selectedId, view.networkRestricted, view.visibleProfiles.map((p) => p.id)]).toEqual(["1", false, ["1", "2"]]);
     controller.detach();
   });
 
   it("a failing first candidate lets the second be probed, and a failure resets a count", async () => {
     const harness = await onBypass();
     const { controller, platform } = harness;
-    platform.systemChannel.script.queue("probeServer", answer.value(-3), answer.value(50), answer.value(40), answer.value(-1));
+    platform.systemChannel.script.queue("probeServer", answer.value(50), answer.value(-3), answer.value(50), answer.value(40), answer.value(-1));
+    // The first candidate answers once and is re-checked 20 s later, when it fails: the second is probed.
     await platform.clock.advance(61_000);
-    expect([...controller.state.autoReturnSuccesses]).toEqual([["1", 0], ["2", 1]]);
     await platform.clock.advance(21_000);
-    expect([...controller.state.autoReturnSuccesses]).toEqual([["1", 1], ["2", 1]]);
+    expect(returnProbes(harness).map((c) => c.args.id)).toEqual(["normal-auto-1", "normal-auto-1", "normal-auto-2"]);
+    // Its failure reset the first candidate's count: its next answer is a first one again, not the second.
+    await platform.clock.advance(21_000);
+    expect(returnProbes(harness).map((c) => c.args.id)).toEqual(["normal-auto-1", "normal-auto-1", "normal-auto-2", "normal-auto-1"]);
+    await platform.clock.advance(1_000);
     expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД"]);
     controller.detach();
   });
@@ -297,41 +328,53 @@ describe("return from a bypass profile", () => {
   ])("drops an outstanding answer when the user %s", async (_label, act) => {
     const harness = await onBypass();
     const { controller, platform } = harness;
-    controller.state.autoReturnSuccesses.set("1", 1);
+    // A first answer; the second, which would switch, is still on its way when the user acts.
+    platform.systemChannel.script.queue("probeServer", answer.value(80));
     platform.systemChannel.script.set("probeServer", answer.value(80, 5_000));
     await platform.clock.advance(61_000);
-    expect(returnProbes(harness)).toHaveLength(1);
+    await platform.clock.advance(21_000);
+    expect(returnProbes(harness)).toHaveLength(2);
     const acting = act(harness);
     await platform.clock.advance(1_000);
     await acting;
-    const selected = controller.state.selectedProfileId;
+    const selected = controller.getViewModel().selectedId;
     const engineCalls = platform.engine.calls.length;
     await platform.clock.advance(5_000);
-    expect(returnProbes(harness).map((c) => c.outcome)).toEqual(["answered"]);
-    expect([controller.state.selectedProfileId, controller.state.network.mode, controller.state.autoReturnSuccesses.get("1")]).toEqual([selected, "restricted", 1]);
+    expect(returnProbes(harness).map((c) => c.outcome)).toEqual(["answered", "answered"]);
+    expect([controller.getViewModel().selectedId, controller.getViewModel().networkRestricted]).toEqual([selected, true]);
     expect(platform.engine.calls.slice(engineCalls)).toEqual([]);
     controller.detach();
   });
 
   it("entering bypass servers forgets answers counted during an earlier stay", async () => {
-    const harness = await connected();
-    const { controller, platform } = harness;
-    controller.state.autoReturnSuccesses.set("1", 1);
-    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "wifi", allowed: 3, external: 0 }));
-    void controller.refreshProfiles();
+    const harness = await onBypass();
+    const { platform } = harness;
+    platform.systemChannel.script.set("probeServer", answer.value(80));
+    // One answer counted during this stay; then the network turns normal and auto mode leaves the bypass server.
+    await platform.clock.advance(61_000);
+    expect(returnProbes(harness)).toHaveLength(1);
+    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "w", allowed: 3, external: 3 }));
+    platform.lifecycle.resume();
     await platform.clock.advance(2_500);
-    expect(remarks(harness)).toEqual(["Москва АВТО", "Москва АВТО-ОБХОД"]);
-    expect(controller.state.autoReturnSuccesses.size).toBe(0);
-    controller.detach();
+    expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД", "Москва АВТО"]);
+    // Restricted again: back on the bypass server, where the next answer is a first one.
+    platform.systemChannel.script.set("checkNetwork", answer.value({ network: "w", allowed: 3, external: 0 }));
+    void harness.controller.refreshProfiles();
+    await platform.clock.advance(2_500);
+    expect(remarks(harness)).toEqual(["Москва АВТО-ОБХОД", "Москва АВТО", "Москва АВТО-ОБХОД"]);
+    await platform.clock.advance(20_000);
+    expect(returnProbes(harness)).toHaveLength(2);
+    expect(remarks(harness)).toHaveLength(3);
+    harness.controller.detach();
   });
 
   it("a return switch paces the retries of a session that then fails", async () => {
     const harness = await onBypass();
     const { controller, platform } = harness;
-    controller.state.autoReturnSuccesses.set("1", 1);
     platform.systemChannel.script.set("probeServer", answer.value(80));
     platform.engine.script.set("start", answer.call(() => void platform.clock.setTimeout(300, () => platform.engine.emitState("FAILED"))));
-    await platform.clock.advance(62_000);
+    await platform.clock.advance(61_000);
+    await platform.clock.advance(22_000);
     const returnedAt = remarks(harness).length;
     expect(remarks(harness).at(-1)).toBe("Москва АВТО");
     expect(controller.tunnel.state).toBe("failed");

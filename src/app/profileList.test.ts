@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { answer } from "../platform/fake";
-import { createHarness, makeProfile, type Harness } from "../../test/controllerHarness";
+import { createHarness, makeProfile, measure, type Harness } from "../../test/controllerHarness";
 import { defaultSettings } from "../settings";
 import { initialNetworkStatus } from "./networkStatus";
 import { profilesInProbeOrder, sortProfiles, visibleProfiles } from "./profileOrder";
@@ -44,56 +44,62 @@ describe("refreshProfiles", () => {
   it("a refresh with the same list changes nothing", async () => {
     const list = [makeProfile("1"), makeProfile("2")];
     const harness = await started({ cached: list, fetch: list.map((p) => makeProfile(p.id)) });
-    const { state } = harness.controller;
-    state.probeResults.set("1", 90).set("2", 40);
-    state.selectedProfileId = "1";
-    const before = state.profiles;
-    await harness.controller.refreshProfiles();
-    expect(state.profiles).toBe(before);
-    expect([...state.probeResults]).toEqual([["1", 90], ["2", 40]]);
-    expect(state.selectedProfileId).toBe("1");
+    const { controller } = harness;
+    await measure(harness, { "1": 90, "2": 40 });
+    await controller.selectProfile("1");
+    const before = controller.getViewModel().visibleProfiles;
+    await controller.refreshProfiles();
+    const after = controller.getViewModel();
+    // The same profile objects: the fresh copies were not merged in.
+    expect(after.visibleProfiles).toHaveLength(2);
+    after.visibleProfiles.forEach((profile, i) => expect(profile).toBe(before[i]));
+    expect([...after.probeResults]).toEqual([["1", 90], ["2", 40]]);
+    expect(after.selectedId).toBe("1");
     harness.controller.detach();
   });
 
   it("keeps results only for unchanged profiles and merges in one notification", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
-    const { state } = harness.controller;
-    state.probeResults.set("1", 90).set("2", 40).set("3", 10);
+    const { controller } = harness;
+    await measure(harness, { "1": 90, "2": 40, "3": 10 });
     harness.fetchResult = [makeProfile("2", "Server 2", "moved.example.test"), makeProfile("1", "Renamed"), makeProfile("4")];
     const seen: string[][] = [];
-    harness.controller.subscribe(() => seen.push(ids(state.profiles)));
-    await harness.controller.refreshProfiles();
-    expect(ids(state.profiles)).toEqual(["1", "2", "4"]);
+    controller.subscribe(() => seen.push(ids(controller.getViewModel().visibleProfiles)));
+    await controller.refreshProfiles();
+    expect(ids(controller.getViewModel().visibleProfiles)).toEqual(["1", "2", "4"]);
     // A renamed profile keeps its result; a changed configuration or a vanished id loses it.
-    expect([...state.probeResults]).toEqual([["1", 90]]);
+    expect([...controller.getViewModel().probeResults]).toEqual([["1", 90]]);
     expect(seen.every((list) => list.join() === "1,2,3" || list.join() === "1,2,4")).toBe(true);
     harness.controller.detach();
   });
 
   it("a failed fetch leaves everything and clears loading; it is skipped while probing", async () => {
     const harness = await started({ cached: [makeProfile("1")] });
-    const { state } = harness.controller;
-    state.probeResults.set("1", 5);
-    await harness.controller.refreshProfiles();
-    expect([ids(state.profiles), state.probeResults.get("1"), state.loading]).toEqual([["1"], 5, false]);
-    state.probing = true;
+    const { controller } = harness;
+    await measure(harness, { "1": 5 });
+    await controller.refreshProfiles();
+    const view = controller.getViewModel();
+    expect([ids(view.visibleProfiles), view.probeResults.get("1"), view.loading]).toEqual([["1"], 5, false]);
+    harness.platform.systemChannel.script.set("probeServer", answer.hang());
+    void controller.probeAll(false);
+    await harness.platform.clock.settle();
     const calls = harness.fetchCalls;
-    await harness.controller.refreshProfiles();
+    await controller.refreshProfiles();
     expect(harness.fetchCalls).toBe(calls);
     harness.controller.detach();
   });
 
   it("keeps a visible selection even when another profile is faster, and picks the fastest otherwise", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
-    const { state } = harness.controller;
-    state.selectedProfileId = "1";
-    state.probeResults.set("1", 300).set("2", 200).set("3", 100);
+    const { controller } = harness;
+    await controller.selectProfile("1");
+    await measure(harness, { "1": 300, "2": 200, "3": 100 });
     harness.fetchResult = [makeProfile("1"), makeProfile("2"), makeProfile("3"), makeProfile("5")];
-    await harness.controller.refreshProfiles();
-    expect(state.selectedProfileId).toBe("1");
+    await controller.refreshProfiles();
+    expect(controller.getViewModel().selectedId).toBe("1");
     harness.fetchResult = [makeProfile("2"), makeProfile("3")];
-    await harness.controller.refreshProfiles();
-    expect(state.selectedProfileId).toBe("3");
+    await controller.refreshProfiles();
+    expect(controller.getViewModel().selectedId).toBe("3");
     harness.controller.detach();
   });
 });
@@ -101,7 +107,9 @@ describe("refreshProfiles", () => {
 describe("probe runs", () => {
   it("probes 7 profiles with run ids p<generation>-<index>, never more than three at once", async () => {
     const harness = await started({ cached: Array.from({ length: 7 }, (_, i) => makeProfile(String(i + 1))) });
-    harness.controller.state.probeGeneration = 4;
+    // An earlier run took number 1.
+    await measure(harness, {});
+    const earlier = harness.platform.systemChannel.callsOf("probeServer").length;
     let maxOutstanding = 0;
     harness.platform.systemChannel.script.set(
       "probeServer",
@@ -112,13 +120,13 @@ describe("probe runs", () => {
       }),
     );
     await harness.controller.probeAll(false);
-    const calls = harness.platform.systemChannel.callsOf("probeServer");
-    expect(calls.map((c) => c.args.id)).toEqual(["p5-0", "p5-1", "p5-2", "p5-3", "p5-4", "p5-5", "p5-6"]);
+    const calls = harness.platform.systemChannel.callsOf("probeServer").slice(earlier);
+    expect(calls.map((c) => c.args.id)).toEqual(["p2-0", "p2-1", "p2-2", "p2-3", "p2-4", "p2-5", "p2-6"]);
     expect(maxOutstanding).toBe(3);
     expect(calls[0]?.args.method).toBe("GET");
     const config = JSON.parse(calls[0]?.args.config as string) as { inbounds: { port: number }[] };
     expect(config.inbounds[0]?.port).toBe(0);
-    expect(harness.controller.state.probing).toBe(false);
+    expect(harness.controller.getViewModel().probing).toBe(false);
     harness.controller.detach();
   });
 
@@ -131,7 +139,7 @@ describe("probe runs", () => {
     const harness = await started({ cached: [makeProfile("1")] });
     harness.platform.systemChannel.script.set("probeServer", answer.value(value[0]));
     await harness.controller.probeAll(false);
-    expect(harness.controller.state.probeResults.get("1")).toBe(stored);
+    expect(harness.controller.getViewModel().probeResults.get("1")).toBe(stored);
     harness.controller.detach();
   });
 
@@ -139,7 +147,7 @@ describe("probe runs", () => {
     const harness = await started({ cached: [makeProfile("1")] });
     harness.platform.systemChannel.script.set("probeServer", answer.value(-2));
     await harness.controller.probeAll(false);
-    expect([...harness.controller.state.probeResults]).toEqual([["1", undefined]]);
+    expect([...harness.controller.getViewModel().probeResults]).toEqual([["1", undefined]]);
     harness.controller.detach();
   });
 
@@ -149,7 +157,7 @@ describe("probe runs", () => {
     const harness = await started({ cached: [makeProfile("1"), broken, makeProfile("3")] });
     harness.platform.systemChannel.script.set("probeServer", answer.value(70));
     await harness.controller.probeAll(false);
-    expect([...harness.controller.state.probeResults]).toEqual([["1", 70], ["2", -1], ["3", 70]]);
+    expect([...harness.controller.getViewModel().probeResults]).toEqual([["1", 70], ["2", -1], ["3", 70]]);
     expect(harness.platform.systemChannel.callsOf("probeServer")).toHaveLength(2);
     harness.controller.detach();
   });
@@ -162,7 +170,7 @@ describe("probe runs", () => {
     const second = harness.controller.probeAll(false);
     await harness.platform.clock.advance(6_000);
     await Promise.all([first, second]);
-    expect(harness.controller.state.probeResults.get("1")).toBe(12);
+    expect(harness.controller.getViewModel().probeResults.get("1")).toBe(12);
     harness.controller.detach();
   });
 
@@ -179,37 +187,45 @@ describe("probe runs", () => {
     void harness.controller.probeAll(secondAutomatic);
     await harness.platform.clock.settle();
     expect(harness.platform.systemChannel.callsOf("probeServer")).toHaveLength(runs);
-    expect(harness.controller.state.probing).toBe(stillProbing);
-    if (runs === 2 || !stillProbing) expect(harness.platform.systemChannel.callsOf("cancelProbes").at(-1)?.args.prefix).toBe("p1-");
+    // The home screen shows only a manual run as probing; a run still under way was not cancelled.
+    const runningAutomatic = runs === 2 ? secondAutomatic : firstAutomatic;
+    expect(harness.controller.getViewModel().probing).toBe(stillProbing && !runningAutomatic);
+    const cancelled = harness.platform.systemChannel.callsOf("cancelProbes").map((c) => c.args.prefix);
+    if (runs === 2 || !stillProbing) expect(cancelled.at(-1)).toBe("p1-");
+    else expect(cancelled).toEqual([]);
     harness.controller.detach();
   });
 
   it("ending a run removes its pending marks and keeps what it measured", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2"), makeProfile("3")] });
     const { controller, platform } = harness;
-    controller.state.probeResults.set("3", 33);
+    await measure(harness, { "3": 33 });
     platform.systemChannel.script.queue("probeServer", answer.value(10), answer.hang(), answer.hang());
     void controller.probeAll(false);
     await platform.clock.settle();
-    expect([...controller.state.probeResults]).toEqual([["3", undefined], ["1", 10], ["2", undefined]]);
+    expect([...controller.getViewModel().probeResults]).toEqual([["1", 10], ["2", undefined], ["3", undefined]]);
     // A second tap during a manual run stops it.
     await controller.probeAll(false);
-    expect([...controller.state.probeResults]).toEqual([["1", 10]]);
+    expect([...controller.getViewModel().probeResults]).toEqual([["1", 10]]);
     expect(controller.getViewModel().probing).toBe(false);
     controller.detach();
   });
 
   it("an automatic run keeps old values visible; a manual one marks every profile pending", async () => {
     const harness = await started({ cached: [makeProfile("1"), makeProfile("2")] });
-    const { state } = harness.controller;
-    state.probeResults.set("1", 33);
+    const { controller } = harness;
+    await measure(harness, { "1": 33 });
+    expect([...controller.getViewModel().probeResults]).toEqual([["1", 33], ["2", undefined]]);
     harness.platform.systemChannel.script.set("probeServer", answer.hang());
-    void harness.controller.probeAll(true);
+    const probeCalls = harness.platform.systemChannel.callsOf("probeServer").length;
+    void controller.probeAll(true);
     await harness.platform.clock.settle();
-    expect([...state.probeResults]).toEqual([["1", 33], ["2", undefined]]);
-    void harness.controller.probeAll(false);
+    // The automatic run is under way (it probes), yet the old value still shows.
+    expect(harness.platform.systemChannel.callsOf("probeServer").length).toBeGreaterThan(probeCalls);
+    expect([...controller.getViewModel().probeResults]).toEqual([["1", 33], ["2", undefined]]);
+    void controller.probeAll(false);
     await harness.platform.clock.settle();
-    expect([...state.probeResults]).toEqual([["1", undefined], ["2", undefined]]);
+    expect([...controller.getViewModel().probeResults]).toEqual([["1", undefined], ["2", undefined]]);
     expect(harness.controller.getViewModel().probing).toBe(true);
     harness.controller.detach();
   });

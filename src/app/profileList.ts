@@ -4,25 +4,8 @@ import { PROBE_WORKERS, probeProfile, probeRunPrefix, probeWorker, type ProbeRun
 import type { ServerProfile } from "../profiles";
 import type { ControllerContext } from "./controllerContext";
 import { checkNetwork } from "./networkWatch";
-import { latencyOf, profilesInProbeOrder, sortProfiles, visibleProfiles } from "./profileOrder";
-
-export function visibleOf(ctx: ControllerContext): ServerProfile[] {
-  return visibleProfiles(ctx.state.profiles, ctx.state.network, ctx.state.settings.autoMode);
-}
-
-export function selectedProfile(ctx: ControllerContext): ServerProfile | undefined {
-  const id = ctx.state.selectedProfileId;
-  return id === undefined ? undefined : ctx.state.profiles.find((profile) => profile.id === id);
-}
-
-/** Keeps a visible selection; otherwise picks the fastest visible profile (or none). Never stores it. */
-export function ensureSelection(ctx: ControllerContext): void {
-  const visible = visibleOf(ctx);
-  if (visible.some((profile) => profile.id === ctx.state.selectedProfileId)) return;
-  const results = ctx.state.probeResults;
-  const fastest = [...visible].sort((a, b) => latencyOf(results, a.id) - latencyOf(results, b.id))[0];
-  ctx.state.selectedProfileId = fastest?.id;
-}
+import { profilesInProbeOrder, sortProfiles } from "./profileOrder";
+import { ensureSelection, visibleOf } from "./selection";
 
 /** JSON text of the (id, name, configuration) triples: what decides whether a fresh list differs. */
 function listFingerprint(profiles: readonly ServerProfile[]): string {
@@ -32,28 +15,28 @@ function listFingerprint(profiles: readonly ServerProfile[]): string {
 /** Fetches the list from the service and merges it in one notification when it changed. */
 export async function refreshProfiles(ctx: ControllerContext): Promise<void> {
   const { state } = ctx;
-  if (state.loading || !state.ready || state.probing) return;
-  state.lastRefreshAt = ctx.now();
+  if (state.list.loading || !state.ready || state.probes.running) return;
+  state.list.lastRefreshAt = ctx.now();
   void checkNetwork(ctx);
-  const known = profilesInProbeOrder(state.profiles, state.probeResults);
-  state.loading = true;
+  const known = profilesInProbeOrder(state.list.profiles, state.probes.results);
+  state.list.loading = true;
   ctx.notify();
   try {
     const fresh = await ctx.repository.fetchProfiles(known);
     if (!ctx.isMounted()) return;
     const sorted = sortProfiles(fresh);
-    if (listFingerprint(state.profiles) === listFingerprint(sorted)) return;
+    if (listFingerprint(state.list.profiles) === listFingerprint(sorted)) return;
     cancelProbeRun(ctx);
-    const previousConfigs = new Map(state.profiles.map((profile) => [profile.id, encodeJson(profile.config)]));
+    const previousConfigs = new Map(state.list.profiles.map((profile) => [profile.id, encodeJson(profile.config)]));
     const unchanged = new Set(sorted.filter((profile) => previousConfigs.get(profile.id) === encodeJson(profile.config)).map((p) => p.id));
-    state.profiles = sorted;
-    for (const id of [...state.probeResults.keys()]) if (!unchanged.has(id)) state.probeResults.delete(id);
+    state.list.profiles = sorted;
+    for (const id of [...state.probes.results.keys()]) if (!unchanged.has(id)) state.probes.results.delete(id);
     if (!isVpnActive(ctx.tunnel.state)) ensureSelection(ctx);
   } catch {
     // A failed fetch leaves the list, the selection and the results as they were.
   } finally {
     if (ctx.isMounted()) {
-      state.loading = false;
+      state.list.loading = false;
       ctx.notify();
     }
   }
@@ -62,47 +45,47 @@ export async function refreshProfiles(ctx: ControllerContext): Promise<void> {
 /** Ends the current probe run: its late results are dropped and its pending marks removed. */
 export function cancelProbeRun(ctx: ControllerContext): void {
   const { state } = ctx;
-  const generation = state.probeGeneration;
-  state.probeGeneration += 1;
+  const generation = state.probes.generation;
+  state.probes.generation += 1;
   void ctx.channel.cancelProbes(probeRunPrefix(generation)).catch(() => undefined);
   if (!ctx.isMounted()) return;
-  state.probing = false;
-  state.probeRunAutomatic = false;
-  for (const [id, value] of [...state.probeResults]) if (value === undefined) state.probeResults.delete(id);
+  state.probes.running = false;
+  state.probes.automatic = false;
+  for (const [id, value] of [...state.probes.results]) if (value === undefined) state.probes.results.delete(id);
   ctx.notify();
 }
 
 /** Probes the visible profiles with three workers; see the rules for replacing a running run. */
 export async function probeAll(ctx: ControllerContext, automatic: boolean): Promise<void> {
   const { state } = ctx;
-  if (state.probing) {
+  if (state.probes.running) {
     if (automatic) return;
-    const endedAutomatic = state.probeRunAutomatic;
+    const endedAutomatic = state.probes.automatic;
     cancelProbeRun(ctx);
     if (!endedAutomatic) return;
   }
-  if (!state.ready || state.profiles.length === 0) return;
-  const generation = ++state.probeGeneration;
+  if (!state.ready || state.list.profiles.length === 0) return;
+  const generation = ++state.probes.generation;
   const run: ProbeRun = { generation, profiles: visibleOf(ctx), nextIndex: 0 };
-  state.probing = true;
-  state.probeRunAutomatic = automatic;
+  state.probes.running = true;
+  state.probes.automatic = automatic;
   for (const profile of run.profiles) {
-    if (!automatic || !state.probeResults.has(profile.id)) state.probeResults.set(profile.id, undefined);
+    if (!automatic || !state.probes.results.has(profile.id)) state.probes.results.set(profile.id, undefined);
   }
   ctx.notify();
   const host: ProbeRunHost = {
-    isCurrent: (g) => ctx.isMounted() && state.probeGeneration === g,
+    isCurrent: (g) => ctx.isMounted() && state.probes.generation === g,
     probe: (profile, id) =>
       probeProfile({ channel: ctx.channel, random: ctx.platform.random, defaultMethod: () => ctx.tunnel.settings.pingMethod }, profile, id),
     store: (id, result) => {
-      state.probeResults.set(id, result);
+      state.probes.results.set(id, result);
       ctx.notify();
     },
   };
   const workers = Array.from({ length: PROBE_WORKERS }, () => probeWorker(host, run));
   await Promise.allSettled(workers);
-  if (state.probeGeneration === generation) {
-    state.probing = false;
+  if (state.probes.generation === generation) {
+    state.probes.running = false;
     ctx.notify();
   }
 }

@@ -149,7 +149,7 @@ describe("usage counters", () => {
     const harness = await started();
     harness.platform.systemChannel.script.queue("statistics", answer.error("no"));
     await harness.platform.clock.advance(1_000);
-    expect(harness.controller.state.countersSending).toBe(false);
+    expect(harness.controller.state.counters.sending.running).toBe(false);
     await harness.platform.clock.advance(31_000);
     expect(harness.platform.systemChannel.callsOf("statistics").map((c) => c.outcome)).toEqual(["failed", "answered"]);
     harness.controller.detach();

@@ -3,7 +3,7 @@ import { encodeJson } from "../common";
 import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
 import { copySettings, settingsToJson, type ClientSettings } from "../settings";
 import type { ControllerContext } from "./controllerContext";
-import { selectedProfile } from "./profileList";
+import { selectedProfile } from "./selection";
 
 /** Builds a ready-to-start session exactly as a live start would, and hands it to the tile cache. */
 async function cacheTileSession(ctx: ControllerContext, profile: ServerProfile, settings: ClientSettings): Promise<void> {
@@ -18,25 +18,25 @@ async function cacheTileSession(ctx: ControllerContext, profile: ServerProfile, 
 export async function refreshTileSession(ctx: ControllerContext): Promise<void> {
   const { state } = ctx;
   const profile = selectedProfile(ctx);
-  if (!state.ready || !profile || state.tileCaching) return;
+  const { tile } = state;
+  if (!state.ready || !profile || tile.caching.running) return;
   const settings = copySettings(state.settings);
   const key = encodeJson([profile.id, profile.config, settingsToJson(settings)]);
-  if (key === state.tileSessionKey) return;
-  state.tileCaching = true;
-  try {
-    await cacheTileSession(ctx, profile, settings);
-    state.tileSessionKey = key;
-  } catch {
-    // The key stays, so the next tick tries again.
-  } finally {
-    state.tileCaching = false;
-  }
+  if (key === tile.sessionKey) return;
+  await tile.caching.run(async () => {
+    try {
+      await cacheTileSession(ctx, profile, settings);
+      tile.sessionKey = key;
+    } catch {
+      // The key stays, so the next tick tries again.
+    }
+  });
 }
 
 /** Answers a pending tile tap with a normal connect. Started without awaiting, so it never fails. */
 export async function handleTileConnect(ctx: ControllerContext, toggleConnection: () => Promise<void>): Promise<void> {
   const { state } = ctx;
-  if (!state.ready || state.loading) return;
+  if (!state.ready || state.list.loading) return;
   try {
     const pending = await ctx.channel.consumeTileConnect();
     if (pending && ctx.isMounted() && !isVpnActive(ctx.tunnel.state)) await toggleConnection();

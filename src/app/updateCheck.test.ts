@@ -35,7 +35,7 @@ describe("runUpdateCheck against the service", () => {
   const updatePages = (): UpdateOffer[] => platform.navigator.opened.filter((page) => page.route === "update").map((page) => page.payload as UpdateOffer);
   /** The check has finished or is waiting for its page: no request is in flight while the clock moves. */
   const checkSettled = async (): Promise<void> => {
-    await expect.poll(() => !controller.state.updateCheckRunning || controller.state.updateDialogOpen).toBe(true);
+    await expect.poll(() => !controller.state.updates.check.running || updatePages().length > 0).toBe(true);
   };
 
   it("opens the update page at startup and checks nothing more while it is open", async () => {
@@ -44,12 +44,11 @@ describe("runUpdateCheck against the service", () => {
     await expect.poll(() => updatePages().length).toBe(1);
     expect(updatePages()[0]?.manifest).toMatchObject({ versionCode: 18, file: published.file });
     expect(updatePages()[0]?.supportHandle).toBe(test.build.supportHandle);
-    expect(controller.state).toMatchObject({ updateCheckRunning: true, updateDialogOpen: true });
+    expect(controller.state.updates.check.running).toBe(true);
     await platform.clock.advance(125_000);
     expect(checks()).toBe(before + 1);
     platform.navigator.closeAll();
-    await expect.poll(() => controller.state.updateDialogOpen).toBe(false);
-    expect(controller.state.updateCheckRunning).toBe(false);
+    await expect.poll(() => controller.state.updates.check.running).toBe(false);
     // A dismissed optional update is offered again by the next scheduled check.
     await platform.clock.advance(60_000);
     await expect.poll(() => updatePages().length).toBe(2);
@@ -75,7 +74,7 @@ describe("runUpdateCheck against the service", () => {
     await expect.poll(() => checks()).toBe(before + 3);
     await checkSettled();
     expect(updatePages()).toEqual([]);
-    expect(controller.state).toMatchObject({ updateCheckRunning: false, updateDialogOpen: false });
+    expect(controller.state.updates.check.running).toBe(false);
     controller.detach();
   });
 
@@ -83,7 +82,7 @@ describe("runUpdateCheck against the service", () => {
     platform.navigator.screen = false;
     await controller.runUpdateCheck();
     expect(updatePages()).toEqual([]);
-    expect(controller.state).toMatchObject({ updateCheckRunning: false, updateDialogOpen: false });
+    expect(controller.state.updates.check.running).toBe(false);
   });
 
   it("runs one check at a time", async () => {
@@ -96,14 +95,17 @@ describe("runUpdateCheck against the service", () => {
   it("swallows a failed check and clears its mark", async () => {
     platform.systemChannel.script.set("updatePlatform", { kind: "error", message: "no channel" });
     await controller.runUpdateCheck();
-    expect(controller.state.updateCheckRunning).toBe(false);
+    expect(controller.state.updates.check.running).toBe(false);
+    // Nothing is left held: the next check runs again.
+    await controller.runUpdateCheck();
+    expect(platform.systemChannel.callsOf("updatePlatform")).toHaveLength(2);
   });
 
   it("opens no page once the controller has been detached", async () => {
     controller.attach();
     controller.detach();
     await checkSettled();
-    await expect.poll(() => controller.state.updateCheckRunning).toBe(false);
+    await expect.poll(() => controller.state.updates.check.running).toBe(false);
     expect(updatePages()).toEqual([]);
   });
 });

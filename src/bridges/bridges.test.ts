@@ -4,7 +4,6 @@ import { createTestPlatform } from "../../test/settle";
 import { EngineClient, INVALID_CONFIG_JSON } from "./engineClient";
 import { parseEngineStatus, type EngineStatus } from "./engineStatus";
 import { SystemChannel } from "./systemChannel";
-import { vpnStateText } from "./vpnState";
 
 describe("engine client", () => {
   it("subscribes to the status stream before it initialises the engine", async () => {
@@ -56,10 +55,6 @@ describe("engine status parsing", () => {
     [[null, 5, {}, "7"], { duration: "", uploadSpeed: 5, downloadSpeed: 0, uploadTotal: 7 }],
   ])("reads %j", (event, expected) => {
     expect(parseEngineStatus(event)).toMatchObject(expected);
-  });
-
-  it("names states textually", () => {
-    expect(vpnStateText("disconnecting")).toBe("VpnState.disconnecting");
   });
 });
 

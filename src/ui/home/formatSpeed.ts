@@ -13,8 +13,3 @@ export function formatSpeed(bytesPerSecond: number): string {
 export function speedLineParts(download: number, upload: number): readonly [down: string, gap: string, up: string] {
   return [`↓ ${formatSpeed(download)}`, "    ", `↑ ${formatSpeed(upload)}`];
 }
-
-/** The speed line shown while protected. */
-export function speedLine(download: number, upload: number): string {
-  return speedLineParts(download, upload).join("");
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatSpeed, speedLine } from "./formatSpeed";
+import { formatSpeed, speedLineParts } from "./formatSpeed";
 import { chooseHomeLayout, standardStatusHeight, wideStatusWidth } from "./homeLayout";
 import { acceptsActivation, canPress, powerButtonLabel, slidTooFar, type PowerButtonInputs } from "./powerButtonRules";
 
@@ -18,7 +18,7 @@ describe("formatSpeed", () => {
   });
 
   it("puts four blanks between the two speeds", () => {
-    expect(speedLine(2048, 10)).toBe("↓ 2.0 КБ/с    ↑ 10 Б/с");
+    expect(speedLineParts(2048, 10)).toEqual(["↓ 2.0 КБ/с", "    ", "↑ 10 Б/с"]);
   });
 });
 
