@@ -8,6 +8,7 @@ import { NO_TRAFFIC, engineStatusEvent, type EngineState, type TrafficSample } f
 import { hostCopyOfAppConfig } from "./hostCopy";
 import type { ManagedCore } from "./managedCore";
 import { firstSocksInbound, socksPortOf } from "./socksInbound";
+import type { StatsEnabledConfig } from "./statsApi";
 
 export interface CoreEngineOptions {
   readonly clock: Clock;
@@ -148,7 +149,7 @@ export class CoreEngine implements VpnEngine {
     this.emit("CONNECTING");
     let capture: SystemWideSession | undefined;
     let process: ManagedCore;
-    let counted: ReturnType<CoreLauncher["withStatsApi"]>;
+    let counted: StatsEnabledConfig;
     try {
       capture = await this.slot.open(config, () => portFinder.freePort(), takeOver);
       counted = cores.withStatsApi(capture?.config ?? config, apiPort);

@@ -57,7 +57,11 @@ class FakeCores implements CoreLauncher {
     return core;
   }
 
+  /** Whether a core's inbound ever accepts; one that does not keeps the start waiting until it ends. */
+  listening = true;
+
   async accepting(_port: number, core: ManagedCore): Promise<boolean> {
+    if (!this.listening) await core.exited;
     return !(core as FakeCore).dead;
   }
 
@@ -171,6 +175,23 @@ describe("the engine on the manual clock", () => {
     expect(clock.pendingTimers).toBe(0);
     await clock.advance(10 * SAMPLE_PERIOD_MS);
     expect(states().filter((state) => state === "CONNECTED")).toHaveLength(6);
+    await engine.dispose();
+  });
+
+  it.each([
+    ["while connected", true, "DISCONNECTED"],
+    ["during the start", false, "FAILED"],
+  ])("reports a core that ends by itself %s once, with no status after it", async (_label, listening, state) => {
+    const { clock, cores, engine, events, states } = engineOnManualClock();
+    cores.listening = listening;
+    await engine.start(request);
+    await clock.advance(2 * SAMPLE_PERIOD_MS);
+    cores.latest.die(1);
+    await clock.advance(5 * SAMPLE_PERIOD_MS);
+    expect(states().at(-1)).toBe(state);
+    expect(states().filter((seen) => seen !== "CONNECTED")).toEqual(["CONNECTING", state]);
+    expect(events.at(-1)!.slice(1, 3)).toEqual(["0", "0"]);
+    expect(clock.pendingTimers).toBe(0);
     await engine.dispose();
   });
 

@@ -29,11 +29,11 @@ export class CoreSession {
   readonly socksPort: number;
   readonly capture: SystemWideSession | undefined;
   readonly pauses: RestartPauses;
-  connectedAtMs: number | undefined;
   /** The last traffic reported. */
   last: TrafficSample = NO_TRAFFIC;
   /** Set once the engine ends the session or saw it end: later news of it is dropped. */
   ended = false;
+  private connectedAtMs: number | undefined;
   private meter: TrafficMeter | undefined;
   private sampling = false;
   private statsFailureLogged = false;
