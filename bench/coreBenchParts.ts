@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { SocksClient } from "socks";
 import { encodeJson, type JsonObject } from "../src/common";
 import type { EngineStartRequest } from "../src/platform";
-import { NodePortFinder } from "../src/platform/node";
+import { NodeClock, NodePortFinder, NodeTimers } from "../src/platform/node";
 import { ServerProfile, findFreePort } from "../src/profiles";
-import { createCoreEngine, type CoreEngine } from "../host/engine/coreEngine";
+import { CoreEngine } from "../host/engine/coreEngine";
+import { installedCores } from "../host/engine/coreLauncher";
 import { detectCore, type CoreInfo } from "../host/engine/coreInfo";
 import type { CoreProcess } from "../host/engine/coreProcess";
 import { startCoreOn } from "../host/testing/runningCore";
@@ -125,13 +126,13 @@ export interface WatchedEngine {
 
 export function watchedEngine(core: CoreInfo, stateDir: string): WatchedEngine {
   const livePids = new Set<number>();
-  const engine = createCoreEngine({
-    core,
-    stateDir,
+  const log = (): void => undefined;
+  const engine = new CoreEngine({
+    clock: new NodeClock(),
+    timers: new NodeTimers(),
     portFinder,
-    log: () => undefined,
-    onCoreStarted: (pid) => livePids.add(pid),
-    onCoreExited: (pid) => livePids.delete(pid),
+    log,
+    cores: installedCores({ core, stateDir, portFinder, log, onCoreStarted: (pid) => livePids.add(pid), onCoreExited: (pid) => livePids.delete(pid) }),
   });
   const waiting = new Set<{ state: string; resolve: () => void }>();
   engine.onStatus((event) => {

@@ -2,11 +2,12 @@ import { readdir, readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson } from "../src/common";
 import type { EngineStartRequest } from "../src/platform";
-import { NodePortFinder, NodeRandom } from "../src/platform/node";
+import { NodeClock, NodePortFinder, NodeRandom, NodeTimers } from "../src/platform/node";
 import { ServerProfile, buildLocalInbound, buildRunConfig, drawProxyCredentials, findFreePort } from "../src/profiles";
 import { defaultSettings } from "../src/settings";
 import { systemCalls } from "./channel/systemCalls";
-import { createCoreEngine } from "./engine/coreEngine";
+import { CoreEngine } from "./engine/coreEngine";
+import { installedCores } from "./engine/coreLauncher";
 import { detectCore, type CoreInfo } from "./engine/coreInfo";
 import { coreConfigDir } from "./engine/managedCore";
 import { createHostNetwork } from "./network/hostNetwork";
@@ -64,7 +65,7 @@ afterAll(async () => {
 describe("a full state folder", () => {
   it("fails a connect at every amount of free space without leaving a core or a file, until there is room", async () => {
     const pidFile = new CorePidFile(disk.path, log);
-    const engine = createCoreEngine({ core, stateDir: disk.path, portFinder, log, ...pidFile.watch });
+    const engine = new CoreEngine({ clock: new NodeClock(), timers: new NodeTimers(), portFinder, log, cores: installedCores({ core, stateDir: disk.path, portFinder, log, ...pidFile.watch }) });
     try {
       const credentials = drawProxyCredentials(random);
       const profile = new ServerProfile("1", "loopback", { outbounds: [{ tag: "out", protocol: "freedom", settings: {} }] });

@@ -1,6 +1,7 @@
 import { errorMessage } from "../src/common";
+import { NodeClock } from "../src/platform/node";
 import { removeLeftoverCapture } from "./capture";
-import { createCoreEngine, selectCore } from "./engine";
+import { CoreEngine, installedCores, selectCore } from "./engine";
 import type { HostPartsFactory } from "./hostProcess";
 import type { HostLog } from "./log";
 import { createHostNetwork } from "./network";
@@ -29,7 +30,8 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
     await removeCaptureLeftBehind(log);
     const capture = { systemWide: settings.systemWide, killSwitch: settings.killSwitch, captureLan: settings.captureLan };
     if (capture.systemWide) log(`system-wide mode on${capture.killSwitch ? ", with the kill switch" : ""}${capture.captureLan ? ", capturing the LAN too" : ""}`);
-    const engine = createCoreEngine({ core, stateDir: state.root, portFinder: facilities.portFinder, log, capture, ...pidFile.watch });
+    const cores = installedCores({ core, stateDir: state.root, portFinder: facilities.portFinder, log, ...pidFile.watch });
+    const engine = new CoreEngine({ clock: new NodeClock(), timers: facilities.timers, portFinder: facilities.portFinder, log, cores, capture });
     const network = createHostNetwork({
       core,
       stateDir: state.root,

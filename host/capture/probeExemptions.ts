@@ -1,4 +1,5 @@
 import ipaddr from "ipaddr.js";
+import { Sequencer } from "../../src/platform";
 import { CAPTURE_TABLE } from "./captureConstants";
 import { PROBE_SET } from "./captureRules";
 import type { NetTool } from "./netTools";
@@ -43,14 +44,10 @@ export interface ProbeExemptions {
  */
 export function createProbeExemptions(run: NetTool, log: (line: string) => void): ProbeExemptions {
   const holds = new Map<string, Hold>();
-  let queue: Promise<unknown> = Promise.resolve();
+  const nftRuns = new Sequencer();
   let closed = false;
 
-  const serially = (args: string[]): Promise<void> => {
-    const step = queue.then(() => run("nft", args)).then(() => undefined);
-    queue = step.catch(() => undefined);
-    return step;
-  };
+  const serially = (args: string[]): Promise<void> => nftRuns.run(async () => void (await run("nft", args)));
   const elementCommand = (verb: "add" | "delete", set: string, element: string[]): string[] => [verb, "element", "inet", CAPTURE_TABLE, set, ...element];
 
   return {

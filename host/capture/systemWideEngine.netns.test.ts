@@ -10,7 +10,7 @@ import { LAB, labUnavailable } from "./testing/netnsLab";
 import { DNS_PROGRAM, TRAFFIC_PROGRAM } from "./testing/nsPrograms";
 import { NAMES, TARGET_PORT, createCaptureRig, labRunConfig, type CaptureRig } from "./testing/captureRig";
 
-// The host's own engine, as `createCoreEngine` runs it with the system-wide mode on, inside the
+// The host's own engine, as `CoreEngine` runs it with the system-wide mode on, inside the
 // capture namespace of the lab (a driver program there takes the engine's start and stop): the
 // app's run configuration connects, a client's request is carried through the proxy server core,
 // and a stop or a failed install leaves no rule behind. Against steady traffic from the client,

@@ -7,14 +7,15 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, type JsonObject } from "../../src/common";
 import type { EngineStartRequest } from "../../src/platform";
-import { NodePortFinder, NodeRandom } from "../../src/platform/node";
+import { NodeClock, NodePortFinder, NodeRandom, NodeTimers } from "../../src/platform/node";
 import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort, type ProxyCredentials } from "../../src/profiles";
 import { defaultSettings } from "../../src/settings";
 import { exchangeBytes, startByteExchange } from "../testing/byteExchange";
 import { startHttpsTarget } from "../testing/httpsTarget";
 import { httpsGetViaHttpProxy, openSocksTunnel } from "../testing/proxyClients";
 import { detectCore, type CoreInfo } from "./coreInfo";
-import { createCoreEngine, type CoreEngine, type CoreEngineOptions } from "./coreEngine";
+import { CoreEngine, type CoreEngineOptions } from "./coreEngine";
+import { installedCores } from "./coreLauncher";
 import { coreConfigDir } from "./managedCore";
 import { MISSING_PRIVILEGE } from "../capture/privileges";
 
@@ -103,17 +104,24 @@ beforeAll(async () => {
 function newEngine(capture?: CoreEngineOptions["capture"]): CoreEngine {
   events = [];
   eventTimes = [];
-  engine = createCoreEngine({
+  const log = (line: string): void => void logLines.push(line);
+  engine = new CoreEngine({
     capture,
-    core,
-    stateDir,
+    clock: new NodeClock(),
+    timers: new NodeTimers(),
     portFinder,
-    log: (line) => logLines.push(line),
-    onCoreStarted: (pid) => live.add(pid),
-    onCoreExited: (pid) => {
-      live.delete(pid);
-      exitedPids.push(pid);
-    },
+    log,
+    cores: installedCores({
+      core,
+      stateDir,
+      portFinder,
+      log,
+      onCoreStarted: (pid) => live.add(pid),
+      onCoreExited: (pid) => {
+        live.delete(pid);
+        exitedPids.push(pid);
+      },
+    }),
   });
   engine.onStatus((event) => {
     events.push(event as string[]);

@@ -7,13 +7,14 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { encodeJson, type JsonObject } from "../../src/common";
-import { NodePortFinder, NodeRandom } from "../../src/platform/node";
+import { NodeClock, NodePortFinder, NodeRandom, NodeTimers } from "../../src/platform/node";
 import { ServerProfile, buildLocalInbound, buildRunConfig, drawProxyCredentials, findFreePort, type ProxyCredentials } from "../../src/profiles";
 import { defaultSettings } from "../../src/settings";
 import { startTemporaryCore } from "../network/temporaryCore";
 import { openSocksTunnel } from "../testing/proxyClients";
 import { detectCore, type CoreInfo } from "./coreInfo";
-import { createCoreEngine, type CoreEngine } from "./coreEngine";
+import { CoreEngine } from "./coreEngine";
+import { installedCores } from "./coreLauncher";
 
 // What the host runs of a configuration the app sends, against the installed core, for a session
 // (through the engine) and a probe core alike: the refusals before anything runs, no log written
@@ -63,7 +64,7 @@ async function run(kind: Kind, config: JsonObject): Promise<Running> {
     const probe = await startTemporaryCore(launchOptions(), "probe", encodeJson(config));
     return { socksPort: probe.socksPort, credentials: probe.credentials!, stop: () => probe.stop() };
   }
-  const engine = createCoreEngine(launchOptions());
+  const engine = new CoreEngine({ clock: new NodeClock(), timers: new NodeTimers(), portFinder, log: () => undefined, cores: installedCores(launchOptions()) });
   engines.push(engine);
   const connected = new Promise<void>((resolve, reject) =>
     engine.onStatus((event) => {

@@ -11,6 +11,7 @@ export * from "./platform";
 export * from "./portFinder";
 export * from "./random";
 export * from "./secureStorage";
+export * from "./sequencer";
 export * from "./signatureVerifier";
 export * from "./timers";
 export * from "./timeLimit";

@@ -7,9 +7,10 @@
 // closes, after disposing the engine.
 import { createInterface } from "node:readline";
 import { errorMessage } from "../../../src/common";
-import { NodePortFinder } from "../../../src/platform/node";
+import { NodeClock, NodePortFinder, NodeTimers } from "../../../src/platform/node";
 import { detectCore } from "../../engine/coreInfo";
-import { createCoreEngine } from "../../engine/coreEngine";
+import { CoreEngine } from "../../engine/coreEngine";
+import { installedCores } from "../../engine/coreLauncher";
 import { runNetTool, type NetTool } from "../netTools";
 import { removeLeftoverCapture } from "../systemCapture";
 
@@ -21,12 +22,14 @@ print({ self: process.pid });
 /** The last step of the install fails, after the nft table went in: what is left must be nothing. */
 const failingRuleAdd: NetTool = (program, args, input) => (program === "ip" && args[0] === "rule" && args[1] === "add" ? Promise.reject(new Error("forced failure of the policy rule")) : runNetTool(program, args, input));
 
-const engine = createCoreEngine({
-  core: await detectCore("v2ray"),
-  stateDir,
-  portFinder: new NodePortFinder(),
-  log: (line) => print({ log: line }),
-  onCoreStarted: (pid) => print({ pid }),
+const portFinder = new NodePortFinder();
+const log = (line: string): void => print({ log: line });
+const engine = new CoreEngine({
+  clock: new NodeClock(),
+  timers: new NodeTimers(),
+  portFinder,
+  log,
+  cores: installedCores({ core: await detectCore("v2ray"), stateDir, portFinder, log, onCoreStarted: (pid) => print({ pid }) }),
   capture: {
     systemWide: true,
     killSwitch: fault === "--kill-switch",

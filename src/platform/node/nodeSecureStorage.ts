@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import { link, mkdir, readFile, rename } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { SecureStorage, SecureStorageOptions } from "../secureStorage";
+import { Sequencer } from "../sequencer";
 import { createFile, removeLeftoverPending, replaceFile } from "./atomicFile";
 import { withStoreLock, type StoreLockOptions } from "./storeLock";
 
@@ -54,7 +55,7 @@ interface LoadedStore {
  * are removed under the lock.
  */
 export class NodeSecureStorage implements SecureStorage {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly operations = new Sequencer();
 
   constructor(
     private readonly directory: string,
@@ -74,7 +75,7 @@ export class NodeSecureStorage implements SecureStorage {
     });
   }
 
-  /** One operation at a time in this process (the queue) and across processes (the lock). */
+  /** One operation at a time in this process (the sequencer) and across processes (the lock). */
   private serialized<T>(operation: () => Promise<T>): Promise<T> {
     const locked = async (): Promise<T> => {
       await mkdir(this.directory, { recursive: true, mode: 0o700 });
@@ -83,9 +84,7 @@ export class NodeSecureStorage implements SecureStorage {
         return operation();
       });
     };
-    const run = this.queue.then(locked, locked);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.operations.run(locked);
   }
 
   private get storePath(): string {

@@ -1,7 +1,7 @@
 import type { SystemChannel, SystemPage } from "../../bridges";
 import { decodeJson, isJsonObject, type JsonObject } from "../../common";
 import type { SecureStore } from "../../config";
-import type { Disposable, Timers } from "../../platform";
+import { Sequencer, type Disposable, type Timers } from "../../platform";
 import {
   copySettings,
   exportDomainsText,
@@ -68,7 +68,7 @@ export class SettingsSession {
   private fieldFault: FieldFault | undefined;
   private messageTimer: Disposable | undefined;
   private saveScheduled = false;
-  private saveChain: Promise<void> = Promise.resolve();
+  private readonly saves = new Sequencer();
   private closing = false;
   /** A leave found a change that cannot be stored and said so: the next back leaves without it. */
   private leaveOffered = false;
@@ -273,7 +273,7 @@ export class SettingsSession {
       this.setFault(undefined);
       const text = settingsText(result);
       // A failed earlier step does not hold this one back; its own failure is its save's.
-      const step = this.saveChain.catch(() => undefined).then(async () => {
+      await this.saves.run(async () => {
         if (text === this.lastSavedText) return this.applyHeld();
         // The result has just been validated and normalised, and `text` is its stored form: storing
         // it through saveClientSettings and copying it through the reader would only validate every
@@ -287,8 +287,6 @@ export class SettingsSession {
         }
         this.lastSavedText = text;
       });
-      this.saveChain = step;
-      await step;
       return undefined;
     } catch (error) {
       // Once shown, the fault follows what the user types until it validates.
@@ -355,9 +353,7 @@ export class SettingsSession {
    */
   private endTyping(): void {
     this.typing.stop();
-    const step = this.saveChain.catch(() => undefined).then(() => this.applyHeld());
-    this.saveChain = step;
-    step.catch(() => undefined);
+    void this.saves.run(() => this.applyHeld()).catch(() => undefined);
   }
 
   /** Hands over the record stored while typing, unless typing goes on; a failure keeps it for the next save. */

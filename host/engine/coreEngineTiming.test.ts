@@ -1,0 +1,264 @@
+import { describe, expect, it } from "vitest";
+import { encodeJson, type JsonObject } from "../../src/common";
+import type { EngineStartRequest } from "../../src/platform";
+import { FakePortFinder, ManualClock } from "../../src/platform/fake";
+import { ServerProfile, buildRunConfig } from "../../src/profiles";
+import { defaultSettings } from "../../src/settings";
+import type { HeldCapture, InstalledCapture, SystemWideSession, SystemWideSessionOptions } from "../capture";
+import { CAPTURE_CHECK_MS, CAPTURE_HOLD_MS } from "./captureSlot";
+import { CoreEngine, SAMPLE_PERIOD_MS } from "./coreEngine";
+import type { CoreLauncher } from "./coreLauncher";
+import type { ManagedCore } from "./managedCore";
+import { RESTART_STEADY_MS } from "./restartPauses";
+import type { CounterReadings } from "./statsClient";
+
+// The engine's timing on the manual clock, with cores and captures that only record what is asked
+// of them: the once-a-second status, the hold window of a stopped session's capture, the pauses of
+// the restarts under the kill switch and the check of the capture's table.
+
+class FakeCore implements ManagedCore {
+  readonly name = "engine";
+  readonly exited: Promise<number | null>;
+  dead = false;
+  private exit: (code: number | null) => void = () => undefined;
+
+  constructor(readonly pid: number) {
+    this.exited = new Promise((resolve) => (this.exit = resolve));
+  }
+
+  output(): string {
+    return "";
+  }
+
+  /** The process ends by itself. */
+  die(code: number): void {
+    this.dead = true;
+    this.exit(code);
+  }
+
+  async stop(): Promise<void> {
+    this.die(0);
+    await this.exited;
+  }
+}
+
+class FakeCores implements CoreLauncher {
+  readonly launched: FakeCore[] = [];
+  /** What the statistics API reads, or undefined while it does not answer. */
+  readings: CounterReadings | undefined = { uplink: [0], downlink: [0] };
+
+  withStatsApi(config: JsonObject) {
+    return { config, counters: { pattern: "", uplink: ["up"], downlink: ["down"] } };
+  }
+
+  async launch(): Promise<ManagedCore> {
+    const core = new FakeCore(1000 + this.launched.length);
+    this.launched.push(core);
+    return core;
+  }
+
+  /** Whether a core's inbound ever accepts; one that does not keeps the start waiting until it ends. */
+  listening = true;
+
+  async accepting(_port: number, core: ManagedCore): Promise<boolean> {
+    if (!this.listening) await core.exited;
+    return !(core as FakeCore).dead;
+  }
+
+  stats() {
+    return {
+      traffic: async () => this.readings ?? Promise.reject(new Error("unavailable")),
+      close: () => undefined,
+    };
+  }
+
+  resolvePastCapture(): never {
+    throw new Error("The fake captures resolve nothing");
+  }
+
+  get latest(): FakeCore {
+    return this.launched.at(-1)!;
+  }
+}
+
+class FakeHeld implements HeldCapture {
+  readonly capture = {} as InstalledCapture;
+  removed = false;
+
+  async remove(): Promise<void> {
+    this.removed = true;
+  }
+}
+
+class FakeCapture implements SystemWideSession {
+  installed = false;
+  removed = false;
+  tableInPlace = true;
+  held: FakeHeld | undefined;
+
+  constructor(
+    readonly config: JsonObject,
+    readonly takeOver: HeldCapture | undefined,
+  ) {}
+
+  async install(): Promise<void> {
+    this.installed = true;
+  }
+
+  async coreExited(): Promise<void> {}
+
+  hold(): HeldCapture {
+    this.held = new FakeHeld();
+    return this.held;
+  }
+
+  intact = async (): Promise<boolean> => this.tableInPlace;
+
+  async stop(): Promise<void> {
+    this.removed = true;
+  }
+
+  exemptDuring = <T>(_address: string, _port: number, work: () => Promise<T>): Promise<T> => work();
+}
+
+const profile = new ServerProfile("1", "loopback", { outbounds: [{ tag: "out", protocol: "freedom", settings: {} }] });
+const request: EngineStartRequest = {
+  remark: "Loopback",
+  config: encodeJson(buildRunConfig(profile, defaultSettings(), 10_808, 10_809, "user", "password")),
+  blockedApps: null,
+  bypassSubnets: null,
+  proxyOnly: false,
+  notificationDisconnectButtonName: "Отключить",
+};
+
+function engineOnManualClock(capture: { systemWide?: boolean; killSwitch?: boolean } = {}) {
+  const clock = new ManualClock({ settle: () => new Promise((resolve) => setImmediate(resolve)) });
+  const cores = new FakeCores();
+  const captures: FakeCapture[] = [];
+  const log: string[] = [];
+  const prepare = async (config: JsonObject, options: SystemWideSessionOptions): Promise<SystemWideSession> => {
+    const made = new FakeCapture(config, options.takeOver);
+    captures.push(made);
+    return made;
+  };
+  const engine = new CoreEngine({ clock, timers: clock, portFinder: new FakePortFinder(), log: (line) => log.push(line), cores, capture: { ...capture, prepare } });
+  const events: string[][] = [];
+  engine.onStatus((event) => events.push(event as string[]));
+  const states = (): string[] => events.map((event) => event[5]!);
+  const start = async (): Promise<void> => {
+    await engine.start(request);
+    await clock.settle();
+  };
+  return { clock, cores, captures, log, engine, events, states, start };
+}
+
+describe("the engine on the manual clock", () => {
+  it("tells CONNECTED once a second with the meter's speeds and totals, and STOPPED without speeds at the stop", async () => {
+    const { clock, cores, engine, events, states, start } = engineOnManualClock();
+    await start();
+    expect(states()).toEqual(["CONNECTING", "CONNECTED"]);
+    cores.readings = { uplink: [1000], downlink: [3000] };
+    await clock.advance(SAMPLE_PERIOD_MS - 1);
+    expect(events).toHaveLength(2);
+    await clock.advance(1);
+    expect(events.at(-1)).toEqual(["00:00:01", "1000", "3000", "1000", "3000", "CONNECTED"]);
+    cores.readings = { uplink: [1500], downlink: [3000] };
+    await clock.advance(SAMPLE_PERIOD_MS);
+    expect(events.at(-1)).toEqual(["00:00:02", "500", "0", "1500", "3000", "CONNECTED"]);
+    // A statistics API that does not answer leaves the totals and gives no speed; the events go on.
+    cores.readings = undefined;
+    await clock.advance(3 * SAMPLE_PERIOD_MS);
+    expect(events.slice(-3)).toEqual(["00:00:03", "00:00:04", "00:00:05"].map((elapsed) => [elapsed, "0", "0", "1500", "3000", "CONNECTED"]));
+    await engine.stop();
+    expect(events.at(-1)).toEqual(["00:00:05", "0", "0", "1500", "3000", "STOPPED"]);
+    expect(cores.latest.dead).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    await clock.advance(10 * SAMPLE_PERIOD_MS);
+    expect(states().filter((state) => state === "CONNECTED")).toHaveLength(6);
+    await engine.dispose();
+  });
+
+  it.each([
+    ["while connected", true, "DISCONNECTED"],
+    ["during the start", false, "FAILED"],
+  ])("reports a core that ends by itself %s once, with no status after it", async (_label, listening, state) => {
+    const { clock, cores, engine, events, states } = engineOnManualClock();
+    cores.listening = listening;
+    await engine.start(request);
+    await clock.advance(2 * SAMPLE_PERIOD_MS);
+    cores.latest.die(1);
+    await clock.advance(5 * SAMPLE_PERIOD_MS);
+    expect(states().at(-1)).toBe(state);
+    expect(states().filter((seen) => seen !== "CONNECTED")).toEqual(["CONNECTING", state]);
+    expect(events.at(-1)!.slice(1, 3)).toEqual(["0", "0"]);
+    expect(clock.pendingTimers).toBe(0);
+    await engine.dispose();
+  });
+
+  it("removes a stopped session's capture when the hold window ends, and hands it to a start within the window instead", async () => {
+    const { clock, captures, engine, start } = engineOnManualClock({ systemWide: true });
+    await start();
+    await engine.stop();
+    const expiring = captures[0]!.held!;
+    await clock.advance(CAPTURE_HOLD_MS - 1);
+    expect(expiring.removed).toBe(false);
+    await clock.advance(1);
+    expect(expiring.removed).toBe(true);
+
+    await start();
+    await engine.stop();
+    const handed = captures[1]!.held!;
+    await clock.advance(CAPTURE_HOLD_MS - 1);
+    await start();
+    expect(captures[2]!.takeOver).toBe(handed);
+    expect(captures[2]!.installed).toBe(true);
+    await clock.advance(2 * CAPTURE_HOLD_MS);
+    expect(handed.removed).toBe(false);
+    // The session's status and table check: no hold window is left running.
+    expect(clock.pendingTimers).toBe(2);
+    await engine.dispose();
+    expect(captures[2]!.removed).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("restarts a core that died under the kill switch after pauses doubling to the last, afresh after a steady run", async () => {
+    const { clock, cores, captures, engine, states, start } = engineOnManualClock({ systemWide: true, killSwitch: true });
+    await start();
+    const restartAfter = async (pause: number): Promise<void> => {
+      cores.latest.die(1);
+      const launches = cores.launched.length;
+      await clock.advance(pause - 1);
+      expect(cores.launched).toHaveLength(launches);
+      await clock.advance(1);
+      expect(cores.launched).toHaveLength(launches + 1);
+    };
+    for (const pause of [250, 500, 1000, 2000, 4000, 8000, 16_000, 16_000]) await restartAfter(pause);
+    await clock.advance(RESTART_STEADY_MS);
+    await restartAfter(250);
+    await restartAfter(500);
+    // The session stays connected, its capture dropping what no core receives, until the stop.
+    expect(new Set(states())).toEqual(new Set(["CONNECTING", "CONNECTED"]));
+    expect(captures[0]!.removed).toBe(false);
+    await engine.stop();
+    expect(states().at(-1)).toBe("STOPPED");
+    expect(cores.launched.every((core) => core.dead)).toBe(true);
+    await engine.dispose();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("fails the session at the first check that finds the capture's table gone", async () => {
+    const { clock, cores, captures, engine, states, start } = engineOnManualClock({ systemWide: true });
+    await start();
+    await clock.advance(3 * CAPTURE_CHECK_MS);
+    expect(states()).not.toContain("FAILED");
+    captures[0]!.tableInPlace = false;
+    await clock.advance(CAPTURE_CHECK_MS - 1);
+    expect(states()).not.toContain("FAILED");
+    await clock.advance(1);
+    expect(states().at(-1)).toBe("FAILED");
+    expect(captures[0]!.removed).toBe(true);
+    expect(cores.latest.dead).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    await engine.dispose();
+  });
+});
