@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES } from "../src/bridges/bridgeMessages";
+import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES } from "../src/bridgeWire/bridgeMessages";
 import { encodeJson } from "../src/common";
 import { NodePortFinder, NodeRandom } from "../src/platform/node";
 import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort } from "../src/profiles";

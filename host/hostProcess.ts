@@ -1,4 +1,4 @@
-import { BridgeChannel } from "../src/bridges/bridgeMessages";
+import { BridgeChannel } from "../src/bridgeWire/bridgeMessages";
 import { errorMessage, type JsonValue } from "../src/common";
 import type { Disposable, VpnEngine } from "../src/platform";
 import { allowedAccounts } from "./bridge/allowedAccounts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BridgeChannel } from "../../src/bridges/bridgeMessages";
+import { BridgeChannel } from "../../src/bridgeWire/bridgeMessages";
 import { coreParts } from "../hostParts";
 import { runHostCommand } from "../testing/hostCli";
 import { openTestPage, postSession, startTestHost, tokenOf, type TestHost } from "../testing/hostHarness";

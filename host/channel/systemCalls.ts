@@ -1,5 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
-import { answerSystemCall, isSystemMethod, type NetworkCheckAnswer, type SystemArguments, type SystemHandlers, type SystemSettingsPage } from "../../src/bridges/systemContract";
+import { answerSystemCall, isSystemMethod, type NetworkCheckAnswer, type SystemArguments, type SystemHandlers, type SystemSettingsPage } from "../../src/native/systemContract";
 import { encodeJson } from "../../src/common";
 import { BridgeCallError } from "../bridge/callArgs";
 import { confinedPath } from "../facilities/confinedPath";
