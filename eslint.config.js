@@ -12,6 +12,8 @@ const testOnly = ["test", "e2e", "bench"];
 // The Node side's layers, bottom up: tools ← host ← scripts ← test ← e2e, bench.
 const devTooling = ["tools", "scripts", ...testOnly];
 const appCode = ["src", "host", "service"];
+// Helpers of the tests beside the code, themselves test code.
+const testHelpers = ["host/testing", "host/capture/testing", "android/engine/testing"];
 
 const zone = (target, from, message) => ({ target, from, message });
 
@@ -54,6 +56,7 @@ export default tseslint.config(
             zone("service", [...core, "src/platform/fake", ...browserOnly, "host", ...devTooling], "The reference service never uses the app's own code."),
             zone("tools", [...appCode, "scripts", ...testOnly], "The build and tooling helpers import nothing of the project."),
             zone("scripts", [...browserOnly, ...testOnly], "Scripts run in Node on the host, the service and the tools, never on tests."),
+            zone([...appCode, "scripts", "tools"], testHelpers, "Test helpers serve tests only: nothing npm start, the host or a script runs imports them."),
           ],
         },
       ],
@@ -76,7 +79,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts"],
+    files: ["**/*.test.ts", "**/testing/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts"],
     rules: {
       // Tests run in Node and may use anything beneath them; only the test layers bind each other.
       "import-x/no-restricted-paths": [
