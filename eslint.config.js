@@ -3,15 +3,17 @@
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
 
-const core = ["src/common", "src/app", "src/config", "src/profiles", "src/bridges", "src/probes", "src/settings", "src/update"];
+const core = ["src/common", "src/app", "src/config", "src/profiles", "src/native", "src/bridgeWire", "src/probes", "src/settings", "src/update"];
 const neutralFiles = [...core.map((d) => `${d}/**/*.ts`), "src/platform/*.ts", "src/platform/fake/**/*.ts"];
 const nodeBuiltins = { patterns: [{ regex: "^node:", message: "The neutral core uses platform facilities, not Node modules." }] };
 const nodeOnly = ["src/platform/node", "host", "service"];
-const browserOnly = ["src/platform/bridge", "src/ui", "src/main.tsx", "src/pageMain.tsx", "src/appStart.tsx"];
+const browserOnly = ["src/platform/bridge", "src/platform/browser", "src/ui", "src/main.tsx", "src/pageMain.tsx", "src/appStart.tsx"];
 const testOnly = ["test", "e2e", "bench"];
 // The Node side's layers, bottom up: tools ← host ← scripts ← test ← e2e, bench.
 const devTooling = ["tools", "scripts", ...testOnly];
 const appCode = ["src", "host", "service"];
+// Helpers of the tests beside the code, themselves test code.
+const testHelpers = ["host/testing", "host/capture/testing", "android/engine/testing"];
 
 const zone = (target, from, message) => ({ target, from, message });
 
@@ -44,15 +46,17 @@ export default tseslint.config(
         {
           zones: [
             zone(core, [...nodeOnly, ...browserOnly, ...testOnly], "The core stays neutral: no Node, browser or test code."),
-            zone("src/platform/*.ts", [...core, "src/platform/fake", "src/platform/node", "src/platform/bridge", "src/ui", "host"], "The platform contract imports nothing of the app."),
+            zone("src/platform/*.ts", [...core, "src/platform/fake", "src/platform/node", "src/platform/bridge", "src/platform/browser", "src/ui", "host"], "The platform contract imports nothing of the app."),
             zone("src/platform/fake", [...core, ...nodeOnly, ...browserOnly, ...testOnly], "Fakes implement the contract only."),
             zone("src/platform/node", [...core, ...browserOnly, "host", "service", ...testOnly], "Node facilities implement the contract only."),
             zone(browserOnly, [...nodeOnly, ...testOnly], "Browser code never reaches Node code."),
+            zone("src/platform/browser", ["src/platform/bridge", "src/ui"], "The browser facilities are plain browser code: they know neither the bridge nor the screens."),
             zone(["src/main.tsx", "src/appStart.tsx", "src/platform", "src/ui/!(devNative)/**"], "src/ui/devNative", "Only the page entry (src/pageMain.tsx) starts the native side played in the page: the app's own bundle never carries it."),
             zone("host", [...browserOnly, "service", "scripts", ...testOnly], "The host is the native side: core, contract, Node facilities and the app's build."),
             zone("service", [...core, "src/platform/fake", ...browserOnly, "host", ...devTooling], "The reference service never uses the app's own code."),
             zone("tools", [...appCode, "scripts", ...testOnly], "The build and tooling helpers import nothing of the project."),
             zone("scripts", [...browserOnly, ...testOnly], "Scripts run in Node on the host, the service and the tools, never on tests."),
+            zone([...appCode, "scripts", "tools"], testHelpers, "Test helpers serve tests only: nothing npm start, the host or a script runs imports them."),
           ],
         },
       ],
@@ -75,7 +79,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.test.ts", "test/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts"],
+    files: ["**/*.test.ts", "**/testing/**/*.ts", "test/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts"],
     rules: {
       // Tests run in Node and may use anything beneath them; only the test layers bind each other.
       "import-x/no-restricted-paths": [

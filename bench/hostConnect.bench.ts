@@ -4,7 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY } from "../src/bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY } from "../src/bridgeWire/bridgeMessages";
 import { decodeJsonObject } from "../src/common";
 import { startCore } from "../host/engine/coreProcess";
 import { firstSocksInbound, socksPortOf } from "../host/engine/socksInbound";

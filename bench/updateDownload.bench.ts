@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startReferenceService } from "../service/referenceService";
-import { SystemChannel } from "../src/bridges";
+import { SystemChannel } from "../src/native";
 import { defaultBuildSettings } from "../src/common";
 import { createFakePlatform } from "../src/platform/fake";
 import { NodeFiles, NodeHttpClientFactory, NodeTimers } from "../src/platform/node";

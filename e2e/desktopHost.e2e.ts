@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
-import { coreParts } from "../host/hostParts";
+import { coreParts } from "../host/coreAndNetwork";
 import { startHost, type RunningHost } from "../host/hostProcess";
 import { writeTestSettings } from "../host/testing/hostHarness";
 import { startTestService, type TestService } from "../test/referenceService";

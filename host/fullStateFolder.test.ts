@@ -5,7 +5,7 @@ import type { EngineStartRequest } from "../src/platform";
 import { NodeClock, NodePortFinder, NodeRandom, NodeTimers } from "../src/platform/node";
 import { ServerProfile, buildLocalInbound, buildRunConfig, drawProxyCredentials, findFreePort } from "../src/profiles";
 import { defaultSettings } from "../src/settings";
-import { systemCalls } from "./channel/systemCalls";
+import { systemCalls } from "./calls/systemCalls";
 import { CoreEngine } from "./engine/coreEngine";
 import { installedCores } from "./engine/coreLauncher";
 import { detectCore, type CoreInfo } from "./engine/coreInfo";
@@ -14,8 +14,8 @@ import { createHostNetwork } from "./network/hostNetwork";
 import { CorePidFile } from "./state/corePidFile";
 import { stateFolder } from "./state/stateFolder";
 import { mountSmallDisk, type SmallDisk } from "./testing/smallDisk";
-import { TileSessionFile } from "./tile/tileSessionFile";
-import { TileRequests } from "./tile/tileTap";
+import { TileSessionFile } from "./control/tileSessionFile";
+import { TileRequests } from "./control/tileTap";
 
 // A state folder on a small tmpfs that the tests fill up, with the installed core: what a full disk
 // leaves behind (processes, files) and how its failures are told.

@@ -2,15 +2,15 @@ import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES } from "../src/bridges/bridgeMessages";
+import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES } from "../src/bridgeWire/bridgeMessages";
 import { encodeJson } from "../src/common";
 import { NodePortFinder, NodeRandom } from "../src/platform/node";
 import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort } from "../src/profiles";
 import { defaultSettings } from "../src/settings";
-import { coreParts } from "./hostParts";
+import { coreParts } from "./coreAndNetwork";
 import { getPage, openTestPage, startTestHost, TEST_PAGE, tokenOf, type TestHost, type TestPage } from "./testing/hostHarness";
 import { runHostCommand } from "./testing/hostCli";
-import { TileSessionFile } from "./tile/tileSessionFile";
+import { TileSessionFile } from "./control/tileSessionFile";
 
 // The host against the installed core: who may open the bridge, what one page's fault does to the
 // others, engine events for every page, the tile with and without a page, and no core outliving it.

@@ -7,13 +7,13 @@
 import { fileURLToPath } from "node:url";
 import { errorMessage } from "../src/common";
 import { ensureAppBuilt } from "./appBuild";
-import { coreParts } from "./hostParts";
-import { OPEN_COMMAND, reopenHint } from "./bridge/openCommand";
+import { coreParts } from "./coreAndNetwork";
+import { OPEN_COMMAND, reopenHint } from "./control/openCommand";
 import { startHost, type RunningHost } from "./hostProcess";
 import { stderrLog } from "./log";
 import { loadHostSettings } from "./state/hostSettings";
 import { stateFolder } from "./state/stateFolder";
-import { sendControl } from "./tile/controlSocket";
+import { sendControl } from "./control/controlSocket";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 

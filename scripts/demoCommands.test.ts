@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import lockfile from "proper-lockfile";
 import { afterEach, describe, expect, it } from "vitest";
-import { coreParts } from "../host/hostParts";
+import { coreParts } from "../host/coreAndNetwork";
 import { startTestHost, writeTestSettings, type TestHost } from "../host/testing/hostHarness";
 
 // The commands around the embedded default, run as a user runs them: `npm start` on a folder that

@@ -10,7 +10,7 @@ import { chromium, type Page } from "@playwright/test";
 import { chromiumPath, CHROMIUM_FLAGS } from "../tools/chromium";
 import { ensureAppBuilt } from "../host/appBuild";
 import { stateFolder } from "../host/state/stateFolder";
-import { sendControl } from "../host/tile/controlSocket";
+import { sendControl } from "../host/control/controlSocket";
 import { startDemoHost } from "./demo/demoHost";
 import { downloadThroughTunnel } from "./demo/demoTraffic";
 import { startDemoWorld } from "./demo/demoWorld";

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { errorMessage } from "../src/common";
 import { loadHostSettings } from "../host/state/hostSettings";
 import { stateFolder } from "../host/state/stateFolder";
-import { sendControl } from "../host/tile/controlSocket";
+import { sendControl } from "../host/control/controlSocket";
 
 const DEMO_SETTINGS = join(fileURLToPath(new URL("..", import.meta.url)), ".data", "demo", "host.json");
 

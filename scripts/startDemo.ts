@@ -12,7 +12,7 @@ import { startDemoHost } from "./demo/demoHost";
 import { lockDemoFolder } from "./demo/demoLock";
 import { startDemoWorld, type DemoWorld } from "./demo/demoWorld";
 import type { RunningHost } from "../host/hostProcess";
-import { reopenHint } from "../host/bridge/openCommand";
+import { reopenHint } from "../host/control/openCommand";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEMO_STATE_DIR = join(ROOT, ".data", "demo");

@@ -5,9 +5,9 @@ import type { ReactElement } from "react";
 import type { BuildSettings } from "./common";
 import { SecureStore } from "./config";
 import type { Platform } from "./platform";
-import { browserSignatureVerifier } from "./platform/bridge";
+import { browserSignatureVerifier } from "./platform/browser";
 import { loadStartupSettings } from "./settings";
-import type { BrowserNavigator } from "./ui/navigation/browserNavigator";
+import type { BrowserNavigator } from "./platform/browser/browserNavigator";
 import { AppRoot } from "./ui/shell/AppRoot";
 import "./ui/theme/app.css";
 

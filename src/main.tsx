@@ -2,11 +2,9 @@
 // reaches its native side over the host's bridge; the native side played inside the page for
 // `npm run page` and the browser tests is another entry (pageMain.tsx) and not part of this bundle.
 import type { ChannelArguments } from "./platform";
-import { BrowserTimers, HostLinkWatch, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type PageAnswers } from "./platform/bridge";
-import { chooseTextFile, downloadTextFile } from "./platform/bridge/domainFiles";
-import { loadPageBuildSettings } from "./platform/bridge/pageBuildSettings";
+import { HostLinkWatch, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type PageAnswers } from "./platform/bridge";
 import { showApp, showPage, type Composition } from "./appStart";
-import { BrowserNavigator } from "./ui/navigation/browserNavigator";
+import { BrowserNavigator, BrowserTimers, chooseTextFile, downloadTextFile, loadPageBuildSettings } from "./platform/browser";
 import { AddressUsedPage, HostLinkNotice } from "./ui/shell/HostLinkNotice";
 
 /** The desktop host's native side; the app starts once the bridge is open. */

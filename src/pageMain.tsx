@@ -2,11 +2,11 @@
 // the browser tests and the screen benches: tests steer it through `window.tavrinNative` and
 // script it before the app starts through `window.tavrinNativeSetup`.
 import { showApp } from "./appStart";
-import { loadPageBuildSettings } from "./platform/bridge/pageBuildSettings";
+import { loadPageBuildSettings } from "./platform/browser/pageBuildSettings";
 import { installDemo } from "./ui/devNative/demoScript";
 import { publishPageNative } from "./ui/devNative/nativeGlobal";
 import { createPageNative } from "./ui/devNative/pageNative";
-import { BrowserNavigator } from "./ui/navigation/browserNavigator";
+import { BrowserNavigator } from "./platform/browser/browserNavigator";
 
 async function start(): Promise<void> {
   const navigator = new BrowserNavigator();

@@ -29,8 +29,8 @@ import { loadStartupSettings } from "${root}src/settings/index.ts";
 import { installDemo } from "${root}src/ui/devNative/demoScript.ts";
 import { publishPageNative } from "${root}src/ui/devNative/nativeGlobal.ts";
 import { createPageNative } from "${root}src/ui/devNative/pageNative.ts";
-import { loadPageBuildSettings } from "${root}src/platform/bridge/pageBuildSettings.ts";
-import { BrowserNavigator } from "${root}src/ui/navigation/browserNavigator.ts";
+import { loadPageBuildSettings } from "${root}src/platform/browser/pageBuildSettings.ts";
+import { BrowserNavigator } from "${root}src/platform/browser/browserNavigator.ts";
 
 // The page composition of the app's entry, with the controller created as its home page does.
 const { platform, native } = createPageNative(new BrowserNavigator());

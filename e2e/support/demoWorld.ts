@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { RunningHost } from "../../host/hostProcess";
 import { stateFolder } from "../../host/state/stateFolder";
-import { sendControl } from "../../host/tile/controlSocket";
+import { sendControl } from "../../host/control/controlSocket";
 import { startDemoHost } from "../../scripts/demo/demoHost";
 import { downloadThroughTunnel as downloadThrough } from "../../scripts/demo/demoTraffic";
 import { startDemoWorld, type DemoWorld } from "../../scripts/demo/demoWorld";

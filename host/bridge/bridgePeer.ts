@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from "ws";
-import { BridgeProtocolError, decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../src/bridges/bridgeMessages";
+import { BridgeProtocolError, decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../src/bridgeWire/bridgeMessages";
 import { errorMessage, type JsonValue } from "../../src/common";
 import type { Disposable } from "../../src/platform";
 import type { HostLog } from "../log";

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM, MAX_BRIDGE_MESSAGE_BYTES } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM, MAX_BRIDGE_MESSAGE_BYTES } from "../../src/bridgeWire/bridgeMessages";
 import { errorMessage, type JsonValue } from "../../src/common";
 import type { HostLog } from "../log";
 import { BridgePeer, type ChannelHandler } from "./bridgePeer";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BridgeChannel } from "../../src/bridges/bridgeMessages";
-import { coreParts } from "../hostParts";
+import { BridgeChannel } from "../../src/bridgeWire/bridgeMessages";
+import { coreParts } from "../coreAndNetwork";
 import { runHostCommand } from "../testing/hostCli";
 import { openTestPage, postSession, startTestHost, tokenOf, type TestHost } from "../testing/hostHarness";
 import { askAsAccount, NOBODY } from "../testing/otherAccount";

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL } from "../../src/bridgeWire/bridgeMessages";
 
 /** The host's own address: what a page it served sends as Host and Origin. */
 export interface OwnAddress {

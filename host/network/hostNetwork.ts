@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
-import type { SystemNetwork } from "../channel/systemCalls";
+import type { SystemNetwork } from "../calls/systemCalls";
 import { encodeJson, errorMessage } from "../../src/common";
 import type { PortFinder } from "../../src/platform";
 import { NodeHttpClientFactory, NodeRandom, NodeTimers } from "../../src/platform/node";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { coreConfigDir } from "../engine/managedCore";
-import { coreParts } from "../hostParts";
+import { coreParts } from "../coreAndNetwork";
 import { appDataFolders } from "../hostFacilities";
 import { startTestHost } from "../testing/hostHarness";
 import { stateFolder } from "./stateFolder";

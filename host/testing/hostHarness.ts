@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { request, type RequestOptions } from "node:http";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../src/bridgeWire/bridgeMessages";
 import { encodeJson, type JsonValue } from "../../src/common";
 import { startHost, type HostPartsFactory, type RunningHost } from "../hostProcess";
 import { parseHostSettings, type HostSettings } from "../state/hostSettings";

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH } from "../../src/bridgeWire/bridgeMessages";
 
 /** The uid of "nobody", the account a hostile local user is played by. */
 export const NOBODY = 65534;

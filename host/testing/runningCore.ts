@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { encodeJson, type JsonObject } from "../../src/common";
 import type { CoreInfo } from "../engine/coreInfo";
 import { startCore, type CoreProcess } from "../engine/coreProcess";
-import { waitForPort } from "./waitForPort";
+import { waitForPort } from "../engine/waitForPort";
 
 /**
  * Writes the configuration into `dir`, starts the core on it and resolves once every given port

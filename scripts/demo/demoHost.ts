@@ -2,7 +2,7 @@
 // built app, whose page takes the world's build constants from the host.
 import { fileURLToPath } from "node:url";
 import { ensureAppBuilt } from "../../host/appBuild";
-import { coreParts } from "../../host/hostParts";
+import { coreParts } from "../../host/coreAndNetwork";
 import { startHost, type RunningHost } from "../../host/hostProcess";
 import type { HostLog } from "../../host/log";
 import type { DemoWorld } from "./demoWorld";

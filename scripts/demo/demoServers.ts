@@ -7,7 +7,7 @@ import { encodeJson, type JsonObject } from "../../src/common";
 import type { CoreInfo } from "../../host/engine/coreInfo";
 import { startCore, type CoreProcess } from "../../host/engine/coreProcess";
 import { coreConfigDir, type CoreWatch } from "../../host/engine/managedCore";
-import { waitForPort } from "../../host/testing/waitForPort";
+import { waitForPort } from "../../host/engine/waitForPort";
 import type { ConfigBundle } from "../../service/configAnswer";
 
 /** The server cores: one per kind of server, and a vmess server standing for one inside an allow-listed network. */

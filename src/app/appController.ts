@@ -1,4 +1,4 @@
-import { isVpnActive, SystemChannel } from "../bridges";
+import { isVpnActive, SystemChannel } from "../native";
 import type { BuildSettings } from "../common";
 import { ConfigRepository, StorageKeys } from "../config";
 import { DisposableBag, type Platform } from "../platform";

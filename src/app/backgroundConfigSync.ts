@@ -1,4 +1,4 @@
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import { errorMessage, type BuildSettings } from "../common";
 import { ConfigRepository, StorageKeys, type ConfigRepositoryPlatform } from "../config";
 

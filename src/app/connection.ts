@@ -1,4 +1,4 @@
-import { isVpnActive } from "../bridges";
+import { isVpnActive } from "../native";
 import { StorageKeys } from "../config";
 import { saveClientSettings } from "../settings";
 import type { ControllerContext } from "./controllerContext";

@@ -1,4 +1,4 @@
-import type { SystemChannel } from "../bridges";
+import type { SystemChannel } from "../native";
 import type { BuildSettings } from "../common";
 import type { ConfigRepository } from "../config";
 import type { Platform } from "../platform";

@@ -1,4 +1,4 @@
-import { isVpnActive } from "../bridges";
+import { isVpnActive } from "../native";
 import { MICROS_PER_SECOND, type Disposable } from "../platform";
 import type { ControllerContext } from "./controllerContext";
 import { selectedProfile } from "./selection";

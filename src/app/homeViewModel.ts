@@ -1,4 +1,4 @@
-import { isVpnActive, type VpnState } from "../bridges";
+import { isVpnActive, type VpnState } from "../native";
 import { MICROS_PER_SECOND } from "../platform";
 import type { ServerProfile } from "../profiles";
 import type { ControllerContext } from "./controllerContext";

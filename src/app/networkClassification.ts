@@ -1,4 +1,4 @@
-import type { NetworkCheckAnswer } from "../bridges";
+import type { NetworkCheckAnswer } from "../native";
 import type { NetworkStatus } from "./networkStatus";
 
 /**

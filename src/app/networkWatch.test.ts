@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NetworkCheckAnswer } from "../bridges";
+import type { NetworkCheckAnswer } from "../native";
 import { answer } from "../platform/fake";
 import { defaultSettings } from "../settings";
 import { createHarness, holdHttp, makeProfile, testBuild, type Harness } from "../../test/controllerHarness";

@@ -1,4 +1,4 @@
-import { isVpnActive, type NetworkCheckAnswer } from "../bridges";
+import { isVpnActive, type NetworkCheckAnswer } from "../native";
 import { delay } from "../platform";
 import { checkTunnel } from "../probes";
 import type { ControllerContext } from "./controllerContext";

@@ -1,4 +1,4 @@
-import { isVpnActive } from "../bridges";
+import { isVpnActive } from "../native";
 import { encodeJson } from "../common";
 import { PROBE_WORKERS, probeProfile, probeRunPrefix, probeWorker, type ProbeRun, type ProbeRunHost } from "../probes";
 import type { ServerProfile } from "../profiles";

@@ -1,4 +1,4 @@
-import { readEngineInteger } from "../bridges";
+import { readEngineInteger } from "../native";
 
 /** Seconds of an "h:m:s" duration, or undefined unless it has exactly three parts; odd parts count as 0. */
 export function durationSeconds(text: string): number | undefined {

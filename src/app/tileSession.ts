@@ -1,4 +1,4 @@
-import { isVpnActive } from "../bridges";
+import { isVpnActive } from "../native";
 import { encodeJson } from "../common";
 import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
 import { copySettings, settingsToJson, type ClientSettings } from "../settings";

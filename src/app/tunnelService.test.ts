@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import { answer } from "../platform/fake";
 import { createTestPlatform } from "../../test/settle";
 import { makeProfile } from "../../test/controllerHarness";

@@ -1,4 +1,4 @@
-import { EngineClient, isVpnActive, type EngineStatus, type SystemChannel, type VpnState } from "../bridges";
+import { EngineClient, isVpnActive, type EngineStatus, type SystemChannel, type VpnState } from "../native";
 import { encodeJson, isJsonObject, decodeJson } from "../common";
 import type { Clock, Disposable, Platform, Timers } from "../platform";
 import { MICROS_PER_SECOND, settleWithin } from "../platform";

@@ -1,5 +1,5 @@
 import { decodeJsonObject, FormatError, type JsonObject } from "../common";
-import type { SystemChannel } from "../bridges";
+import type { SystemChannel } from "../native";
 import type { Clock, Random, Timers } from "../platform";
 import { MICROS_PER_MS, MICROS_PER_SECOND, within } from "../platform";
 import type { ServerProfile } from "../profiles";

@@ -1,5 +1,5 @@
 import { configEndpoint, encodeBase64, errorMessage, ownMember, requiredObject, requiredString, type BuildSettings, type JsonObject } from "../common";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import type { Platform } from "../platform";
 import type { ServerProfile } from "../profiles";
 import { configAttempts } from "./configAttempts";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { bundleOf, profileElement, serviceAnswer, serviceSigningKey } from "../../test/configEnvelopes";
 import { createTestPlatform } from "../../test/settle";
 import { defaultBuildSettings, encodeBase64, isJsonObject, type BuildSettings } from "../common";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import { answer, type RecordedCall } from "../platform/fake";
 import { delay } from "../platform";
 import { parseProfile } from "../profiles";

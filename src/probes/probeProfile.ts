@@ -1,4 +1,4 @@
-import type { SystemChannel } from "../bridges";
+import type { SystemChannel } from "../native";
 import type { Random } from "../platform";
 import { drawProxyCredentials, type ServerProfile } from "../profiles";
 import { probeConfigText } from "./probeConfigText";

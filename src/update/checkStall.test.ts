@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../test/settle";
 import { startLoopbackHttps, targetCertPem, type LoopbackHttps } from "../../test/loopbackHttps";
 import { testBuild } from "../../test/controllerHarness";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import type { HttpClientFactory } from "../platform";
 import { NodeHttpClientFactory } from "../platform/node";
 import { UpdateService } from "./updateService";

@@ -9,7 +9,7 @@ import { testBuild } from "../../test/controllerHarness";
 import { startTestService, type TestService } from "../../test/referenceService";
 import { messageOf } from "../../test/failureMessage";
 import { createTestPlatform } from "../../test/settle";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import type { FakePlatform } from "../platform/fake";
 import type { NodeFiles } from "../platform/node";
 import type { UpdateManifest } from "./updateManifest";

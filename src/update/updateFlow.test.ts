@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PublishedFile } from "../../service/releaseStore";
 import { startTestService, type TestService } from "../../test/referenceService";
 import { createTestPlatform } from "../../test/settle";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import { answer, leftovers, type FakePlatform } from "../platform/fake";
 import { UpdateFlow, UpdateFlowTexts, type UpdateFlowState } from "./updateFlow";
 import type { UpdateManifest } from "./updateManifest";

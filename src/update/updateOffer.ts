@@ -1,4 +1,4 @@
-import type { SystemChannel } from "../bridges";
+import type { SystemChannel } from "../native";
 import type { Lifecycle } from "../platform";
 import { UpdateFlow } from "./updateFlow";
 import type { UpdateManifest } from "./updateManifest";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../test/settle";
 import { testBuild } from "../../test/controllerHarness";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import { encodeBase64 } from "../common";
 import { encodeQueryComponent, updateCheckUrl } from "./updateRequest";
 import { UpdateService } from "./updateService";

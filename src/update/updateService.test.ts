@@ -5,7 +5,7 @@ import type { PublishedFile } from "../../service/releaseStore";
 import { startTestService, type TestService } from "../../test/referenceService";
 import { messageOf } from "../../test/failureMessage";
 import { createTestPlatform } from "../../test/settle";
-import { SystemChannel } from "../bridges";
+import { SystemChannel } from "../native";
 import { decodeJson, type BuildSettings } from "../common";
 import { StorageKeys } from "../config";
 import { answer, type FakePlatform } from "../platform/fake";

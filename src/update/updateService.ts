@@ -1,4 +1,4 @@
-import type { SystemChannel } from "../bridges";
+import type { SystemChannel } from "../native";
 import { FormatError, readBoundedBody, utf8Text, type BuildSettings } from "../common";
 import { Ed25519Verification, SecureStore } from "../config";
 import { TimeLimit, type Platform } from "../platform";

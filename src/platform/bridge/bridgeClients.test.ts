@@ -10,7 +10,7 @@ import { checkTunnel } from "../../probes/checkTunnel";
 import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort } from "../../profiles";
 import { defaultSettings } from "../../settings";
 import { NodePortFinder, NodeRandom, NodeTimers } from "../node";
-import { coreParts } from "../../../host/hostParts";
+import { coreParts } from "../../../host/coreAndNetwork";
 import { startHttpsTarget, type HttpsTarget } from "../../../host/testing/httpsTarget";
 import { bridgeProtocols, startTestHost, type TestHost } from "../../../host/testing/hostHarness";
 import { targetCertPem, targetKeyPem } from "../../../host/testing/targetCertificate";

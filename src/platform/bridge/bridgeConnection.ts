@@ -1,4 +1,4 @@
-import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES, decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../bridges/bridgeMessages";
+import { BridgeChannel, MAX_BRIDGE_MESSAGE_BYTES, decodeBridgeMessage, encodeBridgeMessage, type BridgeCall, type BridgeMessage } from "../../bridgeWire/bridgeMessages";
 import { errorMessage, utf8Bytes, type JsonValue } from "../../common";
 import type { IncomingCallHandler } from "../channels";
 import type { Disposable } from "../disposable";

@@ -1,4 +1,4 @@
-import { BRIDGE_CHUNK_BYTES, BridgeChannel } from "../../bridges/bridgeMessages";
+import { BRIDGE_CHUNK_BYTES, BridgeChannel } from "../../bridgeWire/bridgeMessages";
 import { concatBytes, decodeBase64, encodeBase64, isJsonObject, type JsonValue } from "../../common";
 import type { FileStat, Files, WritableFile } from "../files";
 import type { BridgeConnection } from "./bridgeConnection";

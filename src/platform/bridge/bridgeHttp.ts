@@ -1,4 +1,4 @@
-import { BridgeChannel } from "../../bridges/bridgeMessages";
+import { BridgeChannel } from "../../bridgeWire/bridgeMessages";
 import { decodeBase64, encodeBase64, isJsonObject, utf8Bytes, type JsonObject, type JsonValue } from "../../common";
 import { HttpError, isHttpFailure, type BasicCredentials, type HttpClient, type HttpClientFactory, type HttpFailure, type HttpRequest, type HttpResponse, type ProxyAuthChallenge } from "../http";
 import { BridgeCallFailure, type BridgeConnection } from "./bridgeConnection";

@@ -1,4 +1,4 @@
-import { BridgeChannel } from "../../bridges/bridgeMessages";
+import { BridgeChannel } from "../../bridgeWire/bridgeMessages";
 import { ProbeCode } from "../../probes/probeResult";
 import type { ChannelArguments, IncomingCallHandler, MethodChannel } from "../channels";
 import type { Disposable } from "../disposable";

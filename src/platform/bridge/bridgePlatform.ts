@@ -9,10 +9,10 @@ import { BridgeMethodChannel, type PageAnswers } from "./bridgeMethodChannel";
 import { BridgePortFinder } from "./bridgePortFinder";
 import { BridgeSecureStorage } from "./bridgeSecureStorage";
 import { BridgeVpnEngine } from "./bridgeVpnEngine";
-import { BrowserClock } from "./browserClock";
-import { BrowserLifecycle } from "./browserLifecycle";
-import { BrowserRandom } from "./browserRandom";
-import { BrowserTimers } from "./browserTimers";
+import { BrowserClock } from "../browser/browserClock";
+import { BrowserLifecycle } from "../browser/browserLifecycle";
+import { BrowserRandom } from "../browser/browserRandom";
+import { BrowserTimers } from "../browser/browserTimers";
 import type { HostSession } from "./hostSession";
 
 /**

@@ -1,4 +1,4 @@
-import { BridgeChannel } from "../../bridges/bridgeMessages";
+import { BridgeChannel } from "../../bridgeWire/bridgeMessages";
 import type { PortFinder } from "../portFinder";
 import type { BridgeConnection } from "./bridgeConnection";
 

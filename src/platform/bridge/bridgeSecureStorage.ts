@@ -1,4 +1,4 @@
-import { BridgeChannel } from "../../bridges/bridgeMessages";
+import { BridgeChannel } from "../../bridgeWire/bridgeMessages";
 import type { SecureStorage, SecureStorageOptions } from "../secureStorage";
 import type { BridgeConnection } from "./bridgeConnection";
 

@@ -1,4 +1,4 @@
-import { BridgeChannel } from "../../bridges/bridgeMessages";
+import { BridgeChannel } from "../../bridgeWire/bridgeMessages";
 import type { EngineNotificationIcon, EngineStartRequest, VpnEngine } from "../channels";
 import type { Disposable } from "../disposable";
 import type { BridgeConnection } from "./bridgeConnection";

@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../bridges/bridgeMessages";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../bridgeWire/bridgeMessages";
 
 /** The page's session with the desktop host that served it. */
 export interface HostSession {

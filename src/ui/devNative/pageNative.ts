@@ -1,8 +1,8 @@
 import { isJsonObject } from "../../common";
 import type { Navigator, Platform } from "../../platform";
-import { BrowserClock, BrowserLifecycle, BrowserRandom, BrowserTimers } from "../../platform/bridge";
+import { BrowserClock, BrowserLifecycle, BrowserRandom, BrowserTimers } from "../../platform/browser";
 import { answer, FakeHttp, FakeMethodChannel, FakePortFinder, FakeVpnEngine, MemoryFiles, MemorySecureStorage } from "../../platform/fake";
-import { chooseTextFile, downloadTextFile } from "../../platform/bridge/domainFiles";
+import { chooseTextFile, downloadTextFile } from "../../platform/browser/domainFiles";
 import { PageInstaller, scriptUpdates } from "./pageInstaller";
 import { ServiceHttp } from "./serviceHttp";
 import { relayFetchConfig } from "./serviceRelay";

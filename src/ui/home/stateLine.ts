@@ -1,4 +1,4 @@
-import type { VpnState } from "../../bridges";
+import type { VpnState } from "../../native";
 import { ThemeColors } from "../theme/themeConstants";
 
 export interface StateLine {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement
 import type { Platform } from "../../platform";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { UpdateDialog } from "../update/UpdateDialog";
-import type { BrowserNavigator, OpenRoute } from "./browserNavigator";
+import type { BrowserNavigator, OpenRoute } from "../../platform/browser/browserNavigator";
 
 /**
  * Shows the pushed page on top of the home screen. The settings route stays mounted, inert, while

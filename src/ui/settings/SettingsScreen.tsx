@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
-import { SystemChannel } from "../../bridges";
+import { SystemChannel } from "../../native";
 import { SecureStore } from "../../config";
 import type { Platform } from "../../platform";
 import type { ClientSettings } from "../../settings";
 import { useUiEnvironment } from "../environment/uiEnvironment";
 import { useReducedMotion } from "../environment/useReducedMotion";
 import { BackIcon } from "../icons/icons";
-import type { OpenRoute } from "../navigation/browserNavigator";
+import type { OpenRoute } from "../../platform/browser/browserNavigator";
 import { useScreenFocus } from "../navigation/useScreenFocus";
 import { ToastBanner } from "../shell/ToastBanner";
 import { WithTooltip } from "../shell/Tooltip";

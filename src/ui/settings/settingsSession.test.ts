@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settleMacrotask, createTestPlatform } from "../../../test/settle";
-import { SystemChannel } from "../../bridges";
+import { SystemChannel } from "../../native";
 import { decodeJson } from "../../common";
 import { SecureStore, StorageKeys } from "../../config";
 import { answer } from "../../platform/fake";

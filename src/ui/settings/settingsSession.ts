@@ -1,4 +1,4 @@
-import type { SystemChannel, SystemPage } from "../../bridges";
+import type { SystemChannel, SystemPage } from "../../native";
 import { decodeJson, isJsonObject, type JsonObject } from "../../common";
 import type { SecureStore } from "../../config";
 import { Sequencer, type Disposable, type Timers } from "../../platform";

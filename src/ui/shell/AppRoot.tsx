@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactElement } from "react";
 import type { AppControllerOptions } from "../../app";
 import { UiEnvironmentContext, type UiEnvironment } from "../environment/uiEnvironment";
-import type { BrowserNavigator } from "../navigation/browserNavigator";
+import type { BrowserNavigator } from "../../platform/browser/browserNavigator";
 import { RouteOutlet } from "../navigation/RouteOutlet";
 import { applyTheme } from "../theme/colorScheme";
 import { HomePage } from "./HomePage";

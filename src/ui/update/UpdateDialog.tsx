@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactElement } from "react";
 import type { UpdateOffer } from "../../update";
 import { useActionFailure } from "../home/useActionFailure";
 import { BackIcon } from "../icons/icons";
-import type { OpenRoute } from "../navigation/browserNavigator";
+import type { OpenRoute } from "../../platform/browser/browserNavigator";
 import { useScreenFocus } from "../navigation/useScreenFocus";
 import { LogoMark } from "../shell/LogoMark";
 import { ToastBanner } from "../shell/ToastBanner";

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import type { SystemPage } from "../../../bridges";
+import type { SystemPage } from "../../../native";
 import { AppSettingsIcon, BatteryIcon, BellIcon, UpdateIcon, VpnIcon } from "../settingsIcons";
 import type { SettingsSession } from "../settingsSession";
 import { Explanation, SettingTile } from "../SettingTile";

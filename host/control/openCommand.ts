@@ -1,5 +1,5 @@
-import type { ControlAnswer } from "../tile/controlSocket";
-import type { BridgeServer } from "./bridgeServer";
+import type { ControlAnswer } from "./controlSocket";
+import type { BridgeServer } from "../bridge/bridgeServer";
 
 /** The control command that hands out a fresh one-time address of the running host's page. */
 export const OPEN_COMMAND = "open";

@@ -1,4 +1,4 @@
-import { BRIDGE_CHUNK_BYTES } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_CHUNK_BYTES } from "../../src/bridgeWire/bridgeMessages";
 import { encodeBase64, isJsonObject, ownMember, type JsonObject } from "../../src/common";
 import { HttpError, type HttpClient, type HttpClientFactory, type HttpRequest, type HttpResponse, type ProxyAuthChallenge } from "../../src/platform";
 import type { BridgePeer, ChannelHandler } from "../bridge/bridgePeer";

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stateFolder, type StateFolder } from "../state/stateFolder";
-import { TileSessionFile } from "../tile/tileSessionFile";
-import { TileRequests } from "../tile/tileTap";
+import { TileSessionFile } from "../control/tileSessionFile";
+import { TileRequests } from "../control/tileTap";
 import { PROXY_MODE_NOTE, systemCalls, type SystemCallDeps, type SystemCallHandler, type SystemNetwork } from "./systemCalls";
 
 // The desktop's own answers on the system channel: what each one keeps, checks or refuses.

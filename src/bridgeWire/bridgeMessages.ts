@@ -1,7 +1,7 @@
 // The messages of the bridge between a page and a native side that runs in another process (the
 // desktop host): one WebSocket carrying JSON texts. Both ends decode with the same checks.
 import { isJsonObject, ownMember, type JsonValue } from "../common";
-import { SYSTEM_CHANNEL } from "./systemContract";
+import { SYSTEM_CHANNEL } from "../native/systemContract";
 
 /** Where the bridge's WebSocket is answered. */
 export const BRIDGE_PATH = "/bridge";

@@ -1,5 +1,5 @@
-import type { ChannelHandler } from "./bridgePeer";
-import { BridgeCallError } from "./callArgs";
+import type { ChannelHandler } from "../bridge/bridgePeer";
+import { BridgeCallError } from "../bridge/callArgs";
 
 /** The page's heartbeat: an answer shows the host still runs and reads its connection. */
 export const linkCalls: ChannelHandler = (method) => {

@@ -1,7 +1,7 @@
 import { decodeJsonObject, encodeJson, isJsonObject, ownMember, type JsonObject } from "../../src/common";
 import type { Disposable, EngineStartRequest, VpnEngine } from "../../src/platform";
 import { healthInboundTag, type ProxyCredentials } from "../../src/profiles";
-import { firstSocksInbound, socksCredentialsOf, socksPortOf } from "../engine/socksInbound";
+import { firstSocksInbound, socksCredentialsOf, socksPortOf } from "./socksInbound";
 
 /** The running session's SOCKS inbound: where another program on this machine can send its traffic. */
 export interface LocalProxy extends ProxyCredentials {

@@ -1,9 +1,9 @@
-import type { BackgroundSyncOutcome } from "../src/app";
-import type { BuildSettings } from "../src/common";
-import type { MethodChannel } from "../src/platform";
-import { runBackgroundConfigSync } from "./backgroundSync";
-import type { HostFacilities } from "./hostFacilities";
-import type { ControlAnswer } from "./tile/controlSocket";
+import type { BackgroundSyncOutcome } from "../../src/app";
+import type { BuildSettings } from "../../src/common";
+import type { MethodChannel } from "../../src/platform";
+import { runBackgroundConfigSync } from "../backgroundSync";
+import type { HostFacilities } from "../hostFacilities";
+import type { ControlAnswer } from "./controlSocket";
 
 /** The line a user or a scheduler reads for each way the sync ends; `ok` only when the cache was refreshed. */
 export function syncAnswer(outcome: BackgroundSyncOutcome): ControlAnswer {

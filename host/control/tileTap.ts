@@ -1,5 +1,5 @@
-import { BridgeChannel } from "../../src/bridges/bridgeMessages";
-import { DISCONNECT_BUTTON_LABEL, INCOMING_TILE_CONNECT } from "../../src/bridges";
+import { BridgeChannel } from "../../src/bridgeWire/bridgeMessages";
+import { DISCONNECT_BUTTON_LABEL, INCOMING_TILE_CONNECT } from "../../src/native";
 import { errorMessage } from "../../src/common";
 import type { VpnEngine } from "../../src/platform";
 import type { BridgePeer } from "../bridge/bridgePeer";

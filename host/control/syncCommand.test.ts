@@ -2,16 +2,16 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SecureStoreOptions, StorageKeys } from "../src/config";
-import { PROFILE_CACHE_FILE } from "../src/config/profileCache";
-import { NodeSecureStorage } from "../src/platform/node";
-import { startTestService, type TestService } from "../test/referenceService";
-import { coreParts } from "./hostParts";
-import { startHost } from "./hostProcess";
-import type { HostSettings } from "./state/hostSettings";
-import { runHostCommand } from "./testing/hostCli";
-import { startTestHost, writeTestApp, writeTestSettings } from "./testing/hostHarness";
-import { sendControl } from "./tile/controlSocket";
+import { SecureStoreOptions, StorageKeys } from "../../src/config";
+import { PROFILE_CACHE_FILE } from "../../src/config/profileCache";
+import { NodeSecureStorage } from "../../src/platform/node";
+import { startTestService, type TestService } from "../../test/referenceService";
+import { coreParts } from "../coreAndNetwork";
+import { startHost } from "../hostProcess";
+import type { HostSettings } from "../state/hostSettings";
+import { runHostCommand } from "../testing/hostCli";
+import { startTestHost, writeTestApp, writeTestSettings } from "../testing/hostHarness";
+import { sendControl } from "./controlSocket";
 
 // `npm run sync` against the reference service: the answer a user or a scheduler reads, on its own
 // and through a running host. Every case has a state folder of its own.

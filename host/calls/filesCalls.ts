@@ -1,6 +1,6 @@
 import { open } from "node:fs/promises";
 import { encodeBase64 } from "../../src/common";
-import { BRIDGE_CHUNK_BYTES } from "../../src/bridges/bridgeMessages";
+import { BRIDGE_CHUNK_BYTES } from "../../src/bridgeWire/bridgeMessages";
 import type { Files, WritableFile } from "../../src/platform";
 import type { BridgePeer, ChannelHandler } from "../bridge/bridgePeer";
 import { argsObject, BridgeCallError, bytesArg, integerArg, stringArg } from "../bridge/callArgs";

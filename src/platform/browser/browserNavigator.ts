@@ -1,4 +1,5 @@
-import type { Disposable, Navigator } from "../../platform";
+import type { Disposable } from "../disposable";
+import type { Navigator } from "../navigator";
 
 /** A page pushed over the home screen. */
 export interface OpenRoute {

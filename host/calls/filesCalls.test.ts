@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonValue } from "../../src/common";
 import { NodeFiles } from "../../src/platform/node";
 import type { BridgePeer } from "../bridge/bridgePeer";
-import { systemCalls } from "../channel/systemCalls";
+import { systemCalls } from "./systemCalls";
 import { stateFolder, type StateFolder } from "../state/stateFolder";
-import { TileSessionFile } from "../tile/tileSessionFile";
-import { TileRequests } from "../tile/tileTap";
+import { TileSessionFile } from "../control/tileSessionFile";
+import { TileRequests } from "../control/tileTap";
 import { filesCalls } from "./filesCalls";
 
 // The files facility and the update check against links inside the app's folder that lead out of it.

@@ -1,13 +1,13 @@
 import { readFile, stat } from "node:fs/promises";
-import { answerSystemCall, isSystemMethod, type NetworkCheckAnswer, type SystemArguments, type SystemHandlers, type SystemSettingsPage } from "../../src/bridges/systemContract";
+import { answerSystemCall, isSystemMethod, type NetworkCheckAnswer, type SystemArguments, type SystemHandlers, type SystemSettingsPage } from "../../src/native/systemContract";
 import { encodeJson } from "../../src/common";
 import { BridgeCallError } from "../bridge/callArgs";
-import { confinedPath } from "../facilities/confinedPath";
+import { confinedPath } from "./confinedPath";
 import type { HostLog } from "../log";
 import { writePrivateFile } from "../state/privateFile";
 import type { StateFolder } from "../state/stateFolder";
-import type { TileRequests } from "../tile/tileTap";
-import type { TileSessionFile } from "../tile/tileSessionFile";
+import type { TileRequests } from "../control/tileTap";
+import type { TileSessionFile } from "../control/tileSessionFile";
 import { dataDirs, installedApps, type InstalledAppEntry } from "../capture/desktopApps";
 import { checkDownloadedUpdate } from "./desktopUpdate";
 

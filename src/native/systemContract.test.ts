@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fixtures from "./fixtures/systemChannel.json";
-import { BridgeChannel } from "./bridgeMessages";
+import { BridgeChannel } from "../bridgeWire/bridgeMessages";
 import { decodeSystemArguments, decodeSystemResult, INCOMING_TILE_CONNECT, SYSTEM_CHANNEL, SYSTEM_METHODS, systemContract, type SystemMethodName } from "./systemContract";
 
 // The fixtures are what the phone's native side is checked against; the contract's decoders must

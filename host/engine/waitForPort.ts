@@ -1,4 +1,4 @@
-import { acceptsOnLoopback } from "../engine/loopbackAccepts";
+import { acceptsOnLoopback } from "./loopbackAccepts";
 
 /** Resolves once something accepts TCP connections on 127.0.0.1:port, retrying until the deadline. */
 export async function waitForPort(port: number, timeoutMs = 15_000): Promise<void> {

@@ -1,4 +1,4 @@
-import type { LocalProxy } from "../channel/localSession";
+import type { LocalProxy } from "../engine/localSession";
 import type { ControlAnswer } from "./controlSocket";
 
 /**
