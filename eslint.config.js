@@ -12,7 +12,7 @@ const testOnly = ["test", "e2e", "bench"];
 const zone = (target, from, message) => ({ target, from, message });
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "dist-*/**", "coverage/**", "eslint.config.js", ".data/**"] },
+  { ignores: ["node_modules/**", "dist/**", "dist-*/**", "coverage/**", "eslint.config.js", ".data/**", "android/build/**"] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {

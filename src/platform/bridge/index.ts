@@ -8,3 +8,4 @@ export * from "./hostLinkWatch";
 export * from "./hostSession";
 export * from "./bridgeMethodChannel";
 export * from "./browserSignatureVerifier";
+export * from "./webViewPorts";
