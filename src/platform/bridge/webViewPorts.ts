@@ -3,13 +3,27 @@ import { utf8Bytes } from "../../common";
 import { BridgeConnection, type BridgeSocket, type BridgeSocketEvents } from "./bridgeConnection";
 import type { Timers } from "../timers";
 
+/** What the bridge needs of a message port (the browser's own). */
+export interface BridgePort {
+  postMessage(text: string): void;
+  close(): void;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+}
+
+/** A message the window receives: the native side's offer carries its port and comes from no window. */
+export interface PortOffer {
+  readonly data: unknown;
+  readonly source: unknown;
+  readonly ports: readonly BridgePort[];
+}
+
 /** What the page needs of the window that receives the native side's ports. */
 export interface PortOfferTarget {
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "message", listener: (event: PortOffer) => void): void;
 }
 
 interface PortInUse {
-  readonly port: MessagePort;
+  readonly port: BridgePort;
   readonly events: BridgeSocketEvents;
 }
 
@@ -23,8 +37,8 @@ function tooLarge(text: string): boolean {
  * source and is never taken). A newer port replaces the one in use, which the native side gave up.
  */
 export class WebViewPorts {
-  private offered: MessagePort | undefined;
-  private waiting: ((port: MessagePort) => void) | undefined;
+  private offered: BridgePort | undefined;
+  private waiting: ((port: BridgePort) => void) | undefined;
   private current: PortInUse | undefined;
 
   /** Listens for the page's whole life, as the connection it feeds lives. */
@@ -34,16 +48,16 @@ export class WebViewPorts {
 
   /** A bridge socket over the next port: the one offered already, or the next to arrive. */
   socket(events: BridgeSocketEvents): BridgeSocket {
-    let port: MessagePort | undefined;
+    let port: BridgePort | undefined;
     let closed = false;
-    const take = (given: MessagePort): void => {
+    const take = (given: BridgePort): void => {
       if (closed) {
         given.close();
         return;
       }
       port = given;
       this.current = { port: given, events };
-      given.onmessage = (event: MessageEvent) => {
+      given.onmessage = (event) => {
         // The native side speaks the protocol; a message that is no text or too large is dropped.
         if (typeof event.data === "string" && !tooLarge(event.data)) events.onMessage(event.data);
       };
@@ -65,7 +79,7 @@ export class WebViewPorts {
     };
   }
 
-  private receive(event: MessageEvent): void {
+  private receive(event: PortOffer): void {
     if (event.source !== null || event.data !== BRIDGE_PROTOCOL || event.ports.length !== 1) return;
     const port = event.ports[0];
     if (!port) return;
