@@ -7,6 +7,8 @@ import app.tavrinvpn.bridge.ChannelHandler;
 import app.tavrinvpn.system.SystemChannel;
 import app.tavrinvpn.vpn.EngineChannel;
 import java.util.Map;
+import java.util.concurrent.Executor;
+import java.util.concurrent.Executors;
 
 /** Wires the channels of the platform contract to their Android services. */
 final class Channels {
@@ -15,8 +17,11 @@ final class Channels {
     /** The build's support handle, as the bundle's build constants give it by default. */
     private static final String SUPPORT_HANDLE = "@tavrinvpn_support";
 
+    /** Slow framework calls (package lists, files) run here, never on the main thread. */
+    private static final Executor IO = Executors.newCachedThreadPool();
+
     static void register(Map<String, ChannelHandler> channels, Context context, ActivityHost activities, Pages pages, BridgeLog log) {
-        channels.put("tavrinvpn/system", SystemChannel.create(context, activities, SUPPORT_HANDLE));
+        channels.put("tavrinvpn/system", SystemChannel.create(context, activities, SUPPORT_HANDLE, IO));
         channels.put("engine", EngineChannel.create(context, activities));
         for (String facility : new String[] {"secureStorage", "files", "http", "portFinder"}) {
             channels.put(facility, unavailable(facility));

@@ -11,6 +11,7 @@ import android.provider.Settings;
 import app.tavrinvpn.ActivityHost;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.MethodTable;
+import java.util.concurrent.Executor;
 
 /**
  * The system channel "tavrinvpn/system": the methods this build answers. The app's own fallbacks
@@ -19,9 +20,19 @@ import app.tavrinvpn.bridge.MethodTable;
 public final class SystemChannel {
     private SystemChannel() {}
 
-    public static MethodTable create(Context context, ActivityHost activities, String supportHandle) {
+    public static MethodTable create(Context context, ActivityHost activities, String supportHandle, Executor io) {
         String packageUri = "package:" + context.getPackageName();
+        DomainFiles domainFiles = new DomainFiles(context.getContentResolver(), activities, io);
         return new MethodTable()
+                .on("installedApps", (args, reply) -> io.execute(() -> {
+                    try {
+                        reply.success(InstalledApps.list(context.getPackageManager(), context.getPackageName()));
+                    } catch (Exception e) {
+                        reply.failure(e);
+                    }
+                }))
+                .on("importDomains", domainFiles::importText)
+                .on("exportDomains", domainFiles::exportText)
                 .now("notificationsEnabled", args -> NewerApi.areNotificationsEnabled(context.getSystemService(NotificationManager.class)))
                 .now("updatePlatform", args -> UpdatePlatform.of(Build.SUPPORTED_ABIS.length > 0 ? Build.SUPPORTED_ABIS[0] : null))
                 .now("canInstallUpdates", args -> NewerApi.canRequestPackageInstalls(context.getPackageManager()))
