@@ -62,7 +62,7 @@ describe("the built APK", () => {
     );
   });
 
-  it("declares the VPN service and the tile, each behind the permission only the system holds", async () => {
+  it("declares the VPN service, the tile and the sync job, each behind the permission only the system holds", async () => {
     const manifest = await tool("aapt", "dump", "xmltree", apk, "AndroidManifest.xml");
     // Each service element with its attributes and filters, up to the next element of the same depth.
     const services = manifest.split(/\n(?=\s+E: service )/).slice(1);
@@ -71,6 +71,7 @@ describe("the built APK", () => {
     expect(service("vpn.TavrinVpnService")).toContain('"android.net.VpnService"');
     expect(service("tile.TavrinTileService")).toContain('"android.permission.BIND_QUICK_SETTINGS_TILE"');
     expect(service("tile.TavrinTileService")).toContain('"android.service.quicksettings.action.QS_TILE"');
+    expect(service("sync.SyncJobService")).toContain('"android.permission.BIND_JOB_SERVICE"');
     expect(manifest).toMatch(/extractNativeLibs\(0x010104ea\)=\(type 0x12\)0xffffffff/);
   });
 
@@ -79,7 +80,7 @@ describe("the built APK", () => {
     expect(listing).toEqual(expect.arrayContaining(["classes.dex", "lib/arm64-v8a/libtavrinengine.so", "lib/x86_64/libtavrinengine.so"]));
     const dex = await tool("dexdump", "-l", "plain", join(root, "android/build/apk/classes.dex"));
     const classes = new Set([...dex.matchAll(/Class descriptor\s+: 'L([^;]+);'/g)].map((match) => match[1]?.replace(/\//g, ".")));
-    for (const name of ["app.tavrinvpn.ui.MainActivity", "app.tavrinvpn.bridge.BridgeSession", "app.tavrinvpn.bridge.BridgeCodec", "app.tavrinvpn.web.WebViewPortLink", "app.tavrinvpn.web.AssetServer", "app.tavrinvpn.vpn.TavrinVpnService", "app.tavrinvpn.tile.TavrinTileService"]) {
+    for (const name of ["app.tavrinvpn.ui.MainActivity", "app.tavrinvpn.bridge.BridgeSession", "app.tavrinvpn.bridge.BridgeCodec", "app.tavrinvpn.web.WebViewPortLink", "app.tavrinvpn.web.AssetServer", "app.tavrinvpn.vpn.TavrinVpnService", "app.tavrinvpn.tile.TavrinTileService", "app.tavrinvpn.sync.SyncJobService"]) {
       expect(classes, name).toContain(name);
     }
     expect([...classes].filter((name) => name?.startsWith("android."))).toEqual([]);

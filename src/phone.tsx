@@ -1,7 +1,9 @@
 // Process start inside the phone app's WebView: the native side is the app's Java, reached over the
-// message port it hands to this page; the build constants come with the bundle.
+// message port it hands to this page; the build constants come with the bundle. Loaded with
+// "?background" by the periodic job, in a WebView no screen shows, the page runs the background sync only.
 import { createRoot } from "react-dom/client";
 import { defaultBuildSettings, isJsonObject, type BuildSettings } from "./common";
+import { backgroundConfigSync } from "./app";
 import { SecureStore } from "./config";
 import type { Platform } from "./platform";
 import { BrowserTimers, browserSignatureVerifier, connectToWebView, createBridgePlatform } from "./platform/bridge";
@@ -28,12 +30,16 @@ async function loadBuildSettings(): Promise<BuildSettings> {
 
 async function start(): Promise<void> {
   const navigator = new BrowserNavigator();
-  const container = document.getElementById("root");
-  if (!container) throw new Error("The page has no #root element");
   const timers = new BrowserTimers();
   const connection = connectToWebView(timers, window);
   const [build] = await Promise.all([loadBuildSettings(), connection.connect()]);
   const platform: Platform = { ...createBridgePlatform(connection, timers, navigator), signatureVerifier: browserSignatureVerifier() };
+  if (new URLSearchParams(window.location.search).has("background")) {
+    await backgroundConfigSync(platform, build);
+    return;
+  }
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
   const startupSettings = await loadStartupSettings(new SecureStore(platform.secureStorage));
   createRoot(container).render(<AppRoot options={{ platform, build, startupSettings }} navigator={navigator} />);
 }

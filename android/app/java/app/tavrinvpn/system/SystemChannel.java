@@ -11,6 +11,7 @@ import android.provider.Settings;
 import app.tavrinvpn.ActivityHost;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.MethodTable;
+import app.tavrinvpn.sync.BackgroundSync;
 import java.util.concurrent.Executor;
 
 /**
@@ -31,6 +32,10 @@ public final class SystemChannel {
                         reply.failure(e);
                     }
                 }))
+                .now("syncComplete", args -> {
+                    BackgroundSync.complete();
+                    return null;
+                })
                 .on("importDomains", domainFiles::importText)
                 .on("exportDomains", domainFiles::exportText)
                 .now("notificationsEnabled", args -> NewerApi.areNotificationsEnabled(context.getSystemService(NotificationManager.class)))
