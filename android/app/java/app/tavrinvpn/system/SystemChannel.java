@@ -12,6 +12,7 @@ import app.tavrinvpn.ActivityHost;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.MethodTable;
 import app.tavrinvpn.sync.BackgroundSync;
+import app.tavrinvpn.tile.TileRequests;
 import java.util.concurrent.Executor;
 
 /**
@@ -24,7 +25,19 @@ public final class SystemChannel {
     public static MethodTable create(Context context, ActivityHost activities, String supportHandle, Executor io) {
         String packageUri = "package:" + context.getPackageName();
         DomainFiles domainFiles = new DomainFiles(context.getContentResolver(), activities, io);
+        PhoneState state = new PhoneState(context);
         return new MethodTable()
+                .now("physicalNetwork", args -> state.physicalNetwork())
+                .now("setLinkAvailable", args -> {
+                    state.linkAvailable(args);
+                    return null;
+                })
+                .now("statistics", args -> {
+                    state.statistics(args);
+                    return null;
+                })
+                .now("consumeTileConnect", args -> TileRequests.consume(context))
+
                 .on("installedApps", (args, reply) -> io.execute(() -> {
                     try {
                         reply.success(InstalledApps.list(context.getPackageManager(), context.getPackageName()));
