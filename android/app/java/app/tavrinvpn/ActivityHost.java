@@ -19,8 +19,16 @@ public final class ActivityHost {
         current = activity;
     }
 
-    synchronized void detach(Activity activity) {
-        if (current == activity) current = null;
+    /** The screen went away: what it was asked to show is answered as cancelled, so no call waits forever. */
+    void detach(Activity activity) {
+        SparseArray<Result> cancelled;
+        synchronized (this) {
+            if (current != activity) return;
+            current = null;
+            cancelled = waiting.clone();
+            waiting.clear();
+        }
+        for (int i = 0; i < cancelled.size(); i++) cancelled.valueAt(i).done(Activity.RESULT_CANCELED, null);
     }
 
     public synchronized Activity current() {
