@@ -33,10 +33,12 @@ public final class EngineChannel {
                     }
                     if (!activities.startForResult(consent, (code, data) -> reply.success(code == Activity.RESULT_OK))) reply.success(false);
                 })
-                .now("start", args -> {
-                    CallArgs.text(args, "config");
+                .on("start", (args, reply) -> {
+                    StartRequest request = new StartRequest(CallArgs.text(args, "remark"), CallArgs.text(args, "config"), CallArgs.text(args, "notificationDisconnectButtonName"), reply);
                     if (VpnService.prepare(context) != null) throw new BridgeCallException("The VPN permission has not been granted");
-                    throw new BridgeCallException(ENGINE_NOT_CONNECTED);
+                    if (EngineState.driverFactory == null) throw new BridgeCallException(ENGINE_NOT_CONNECTED);
+                    EngineState.offerStart(request);
+                    NewerContext.startForegroundService(context, new Intent(context, TavrinVpnService.class).setAction(TavrinVpnService.ACTION_START));
                 })
                 .now("stop", args -> {
                     context.stopService(new Intent(context, TavrinVpnService.class));
