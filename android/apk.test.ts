@@ -84,6 +84,8 @@ describe("the built APK", () => {
       expect(classes, name).toContain(name);
     }
     expect([...classes].filter((name) => name?.startsWith("android."))).toEqual([]);
+    // The page reaches Java only through its message port: no object is exposed to every frame.
+    expect((await readFile(join(root, "android/build/apk/classes.dex"))).includes("addJavascriptInterface")).toBe(false);
   });
 
   it("serves the whole phone bundle, with its build constants and no in-page native side or test hook", async () => {

@@ -7,6 +7,7 @@ import android.net.Network;
 import android.net.NetworkCapabilities;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.CallArgs;
+import app.tavrinvpn.vpn.LinkState;
 import org.json.JSONObject;
 
 /** The system channel's small state calls: the physical network, the link flag, the usage report. */
@@ -30,7 +31,7 @@ final class PhoneState {
 
     /** "setLinkAvailable": kept for the engine's notification, which says when the network carries nothing. */
     void linkAvailable(JSONObject args) throws BridgeCallException {
-        preferences().edit().putBoolean("linkAvailable", CallArgs.bool(args, "available")).apply();
+        LinkState.set(CallArgs.bool(args, "available"));
     }
 
     /** "statistics": the report replaces the one kept; nothing is counted or sent from here. */

@@ -73,8 +73,10 @@ public final class TavrinVpnService extends VpnService {
             current = factory.create(engine, tun.getFileDescriptor(), new EngineDriver.StatusSink() {
                 @Override
                 public void status(String[] status) {
-                    EngineState.running(!"STOPPED".equals(status[5]) && !"DISCONNECTED".equals(status[5]) && !"FAILED".equals(status[5]));
+                    boolean connected = "CONNECTED".equals(status[5]);
+                    EngineState.running(connected || "CONNECTING".equals(status[5]));
                     side.pages().sendEvent("engine", new JSONArray(java.util.Arrays.asList(status)));
+                    if (connected) showStatus(request, LinkState.available() ? status[0] : LinkState.NO_INTERNET);
                 }
 
                 @Override
@@ -111,6 +113,14 @@ public final class TavrinVpnService extends VpnService {
             throw new IOException("The app selection cannot be applied: " + e.getMessage(), e);
         }
         return TunnelInterface.establish(new Builder(), request.remark, rules.allowed, rules.disallowed);
+    }
+
+    private void showStatus(StartRequest request, String text) {
+        try {
+            getSystemService(android.app.NotificationManager.class).notify(VpnNotification.ID, VpnNotification.build(this, request.remark, text, request.disconnectLabel));
+        } catch (Exception e) {
+            NativeSide.of(this).log().write("vpn: the notification cannot be updated: " + e);
+        }
     }
 
     /** The physical network's DNS servers, for the engine's own lookups (Go on Android has no resolv.conf). */
