@@ -8,6 +8,9 @@ import android.content.pm.PackageManager;
  * installs on (API 26 and later) has them, so they are looked up by name.
  */
 final class NewerApi {
+    /** PendingIntent.FLAG_MUTABLE (API 31); 0 before it, where every PendingIntent not immutable is mutable. */
+    static final int FLAG_MUTABLE = android.os.Build.VERSION.SDK_INT >= 31 ? 1 << 25 : 0;
+
     private NewerApi() {}
 
     static boolean areNotificationsEnabled(NotificationManager manager) throws Exception {
