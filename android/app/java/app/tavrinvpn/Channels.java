@@ -4,6 +4,7 @@ import android.content.Context;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.BridgeLog;
 import app.tavrinvpn.bridge.ChannelHandler;
+import app.tavrinvpn.ports.PortFinderChannel;
 import app.tavrinvpn.system.SystemChannel;
 import app.tavrinvpn.vpn.EngineChannel;
 import java.util.Map;
@@ -23,7 +24,8 @@ final class Channels {
     static void register(Map<String, ChannelHandler> channels, Context context, ActivityHost activities, Pages pages, BridgeLog log) {
         channels.put("tavrinvpn/system", SystemChannel.create(context, activities, SUPPORT_HANDLE, IO));
         channels.put("engine", EngineChannel.create(context, activities));
-        for (String facility : new String[] {"secureStorage", "files", "http", "portFinder"}) {
+        channels.put("portFinder", PortFinderChannel.create());
+        for (String facility : new String[] {"secureStorage", "files", "http"}) {
             channels.put(facility, unavailable(facility));
         }
     }
