@@ -3,25 +3,15 @@
 // The build constants come from the host settings file, as for `npm run build -- --settings FILE`;
 // a signing file (KEYSTORE=, KEY_ALIAS=, PASSWORD_FILE= lines) names a release key.
 import { spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { Plugin } from "vite";
-import { build } from "vite";
 import { defaultBuildSettings, errorMessage, type BuildSettings } from "../src/common";
 import { hostBuildSettings } from "../host/hostBuildSettings";
 import { loadHostSettings } from "../host/state/hostSettings";
-import { appViteConfig } from "./viteAppConfig";
+import { buildPhoneBundle } from "./phoneBundle";
 
 const root = new URL("..", import.meta.url).pathname;
-export const PHONE_BUNDLE_DIR = resolve(root, "android/build/bundle");
-
-/** The page's script is the phone's entry point instead of the browser's. */
-function phoneEntry(): Plugin {
-  return {
-    name: "tavrin-phone-entry",
-    transformIndexHtml: { order: "pre", handler: (html) => html.replace('src="/src/main.tsx"', 'src="/src/phone.tsx"') },
-  };
-}
+const PHONE_BUNDLE_DIR = resolve(root, "android/build/bundle");
 
 function option(args: readonly string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -50,14 +40,11 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 async function main(args: readonly string[]): Promise<void> {
   const constants = await buildConstants(option(args, "--settings"));
   const signing = option(args, "--signing");
-  const config = appViteConfig([phoneEntry()]);
-  await build({ ...config, build: { ...config.build, outDir: PHONE_BUNDLE_DIR } });
-  const { serviceBaseUrl, serviceVerifyKey, tunnelCheckUrls, supportHandle, installedVersionCode } = constants;
-  await writeFile(resolve(PHONE_BUNDLE_DIR, "build.json"), JSON.stringify({ serviceBaseUrl, serviceVerifyKey, tunnelCheckUrls, supportHandle, installedVersionCode }));
+  await buildPhoneBundle(PHONE_BUNDLE_DIR, constants);
   const { version } = JSON.parse(await readFile(resolve(root, "package.json"), "utf8")) as { version: string };
   await run("bash", [resolve(root, "android/scripts/build-apk.sh")], {
     BUNDLE_DIR: PHONE_BUNDLE_DIR,
-    VERSION_CODE: String(installedVersionCode),
+    VERSION_CODE: String(constants.installedVersionCode),
     VERSION_NAME: version,
     ...(signing && { SIGNING_FILE: signing }),
   });
