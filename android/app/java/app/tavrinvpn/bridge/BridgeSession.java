@@ -3,6 +3,7 @@ package app.tavrinvpn.bridge;
 import java.util.HashMap;
 import java.util.Map;
 import java.util.concurrent.atomic.AtomicBoolean;
+import java.util.function.LongSupplier;
 
 /**
  * The native end of one page's port: dispatches the page's calls to the channels, sends each answer
@@ -23,15 +24,29 @@ public final class BridgeSession {
     private final Map<Long, Answer> pending = new HashMap<>();
     private long nextId = 1;
     private boolean closed;
+    private final LongSupplier nanoClock;
+    private long heardAtNanos;
 
     public BridgeSession(PortLink link, Map<String, ChannelHandler> channels, BridgeLog log) {
+        this(link, channels, log, System::nanoTime);
+    }
+
+    /** `nanoClock` is a monotonic clock in nanoseconds. */
+    public BridgeSession(PortLink link, Map<String, ChannelHandler> channels, BridgeLog log, LongSupplier nanoClock) {
         this.link = link;
         this.channels = channels;
         this.log = log;
+        this.nanoClock = nanoClock;
+        heardAtNanos = nanoClock.getAsLong();
     }
 
     public synchronized boolean isOpen() {
         return !closed;
+    }
+
+    /** How long ago the page last sent anything (it pings every 2 s while it holds its port). */
+    public synchronized long silentMillis() {
+        return (nanoClock.getAsLong() - heardAtNanos) / 1_000_000;
     }
 
     /** One text the page sent. */
@@ -40,6 +55,7 @@ public final class BridgeSession {
         Answer answer = null;
         synchronized (this) {
             if (closed) return;
+            heardAtNanos = nanoClock.getAsLong();
             try {
                 message = BridgeCodec.decode(text);
                 if (message.kind == BridgeMessage.Kind.EVENT) throw new BridgeProtocolException("a page sends no events");

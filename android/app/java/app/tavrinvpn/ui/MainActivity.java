@@ -31,6 +31,13 @@ public final class MainActivity extends Activity {
     protected void onResume() {
         super.onResume();
         NativeSide.of(this).attachActivity(this);
+        bridge.shown(true);
+    }
+
+    @Override
+    protected void onPause() {
+        bridge.shown(false);
+        super.onPause();
     }
 
     @Override

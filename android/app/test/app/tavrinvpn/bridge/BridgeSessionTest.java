@@ -19,6 +19,7 @@ public class BridgeSessionTest {
     private int closes;
     private Reply held;
     private BridgeSession session;
+    private long nanos;
 
     @Before
     public void open() {
@@ -45,7 +46,7 @@ public class BridgeSessionTest {
                 closes++;
             }
         };
-        session = new BridgeSession(link, channels, logged::add);
+        session = new BridgeSession(link, channels, logged::add, () -> nanos);
     }
 
     @Test
@@ -145,6 +146,18 @@ public class BridgeSessionTest {
         assertEquals("error", answer.getString("kind"));
         assertEquals("The answer is larger than the bridge carries", answer.getString("message"));
         assertTrue(session.isOpen());
+    }
+
+    @Test
+    public void countsThePagesSilenceFromItsLastMessage() throws Exception {
+        nanos = 5_000_000_000L;
+        open();
+        nanos += 11_000_000_000L;
+        assertEquals(11_000, session.silentMillis());
+        session.receive(call(1, "echo", new JSONObject().put("value", "x")));
+        assertEquals(0, session.silentMillis());
+        nanos += 3_000_000_000L;
+        assertEquals(3_000, session.silentMillis());
     }
 
     private static String call(long id, String method, JSONObject args) throws Exception {
