@@ -22,7 +22,8 @@ public final class MainActivity extends Activity {
         side.attachActivity(this);
         view = new WebView(this);
         boolean restored = saved != null && view.restoreState(saved) != null;
-        bridge = AppPage.open(view, side, restored ? null : AssetOrigin.START_PAGE);
+        // A renderer that went away leaves a dead view: the screen is made again around a new one.
+        bridge = AppPage.open(view, side, restored ? null : AssetOrigin.START_PAGE, this::recreate);
         setContentView(view);
         SyncSchedule.ensure(this);
     }

@@ -2,6 +2,7 @@ package app.tavrinvpn.web;
 
 import android.os.Handler;
 import android.os.Looper;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
@@ -15,6 +16,14 @@ public final class AppPage {
 
     /** Configures the view and loads the bundle's page at `address` (an address of the app's origin). Main thread. */
     public static PageBridge open(WebView view, NativeSide side, String address) {
+        return open(view, side, address, null);
+    }
+
+    /**
+     * As above; `onGone` runs when the page's renderer went away (crashed or reclaimed), after which
+     * the view is dead and must be replaced. Without it the framework would end the whole app.
+     */
+    public static PageBridge open(WebView view, NativeSide side, String address, Runnable onGone) {
         configure(view.getSettings());
         AssetServer assets = new AssetServer(view.getContext().getAssets());
         PageBridge bridge = new PageBridge(view, new Handler(Looper.getMainLooper()), side.channels(), side.log());
@@ -36,6 +45,14 @@ public final class AppPage {
             @Override
             public void onPageFinished(WebView webView, String url) {
                 if (AssetOrigin.owns(url)) bridge.pageLoaded();
+            }
+
+            // The framework's method of API 26, which every phone the app installs on calls.
+            public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+                side.log().write("page: its renderer " + (detail.didCrash() ? "crashed" : "was reclaimed"));
+                bridge.close();
+                if (onGone != null) onGone.run();
+                return true;
             }
         });
         if (address != null) view.loadUrl(address);
