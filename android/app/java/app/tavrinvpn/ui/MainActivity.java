@@ -2,6 +2,7 @@ package app.tavrinvpn.ui;
 
 import android.app.Activity;
 import android.content.Intent;
+import android.content.res.Configuration;
 import android.os.Bundle;
 import android.webkit.WebView;
 import app.tavrinvpn.NativeSide;
@@ -24,6 +25,7 @@ public final class MainActivity extends Activity {
         boolean restored = saved != null && view.restoreState(saved) != null;
         // A renderer that went away leaves a dead view: the screen is made again around a new one.
         bridge = AppPage.open(view, side, restored ? null : AssetOrigin.START_PAGE, this::recreate);
+        followTextScale();
         setContentView(view);
         SyncSchedule.ensure(this);
     }
@@ -32,13 +34,26 @@ public final class MainActivity extends Activity {
     protected void onResume() {
         super.onResume();
         NativeSide.of(this).attachActivity(this);
+        view.onResume();
         bridge.shown(true);
     }
 
     @Override
     protected void onPause() {
         bridge.shown(false);
+        view.onPause();
         super.onPause();
+    }
+
+    @Override
+    public void onConfigurationChanged(Configuration configuration) {
+        super.onConfigurationChanged(configuration);
+        followTextScale();
+    }
+
+    /** The system's font scale as the page's text zoom, which scales the sizes the screens read. */
+    private void followTextScale() {
+        view.getSettings().setTextZoom(Math.round(100 * getResources().getConfiguration().fontScale));
     }
 
     @Override
