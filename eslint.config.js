@@ -18,7 +18,7 @@ const testHelpers = ["host/testing", "host/capture/testing", "android/engine/tes
 const zone = (target, from, message) => ({ target, from, message });
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "dist-*/**", "coverage/**", "eslint.config.js", ".data/**"] },
+  { ignores: ["node_modules/**", "dist/**", "dist-*/**", "coverage/**", "eslint.config.js", ".data/**", "android/build/**"] },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {

@@ -30,3 +30,8 @@ export function appViteConfig(): InlineConfig {
 export function pageViteConfig(extra: Plugin[] = []): InlineConfig {
   return bundleConfig(pageDistDir(), [pageEntry(), ...extra]);
 }
+
+/** The phone's bundle: the app's sources under another entry (`entry` rewrites the page's script), built into `outDir`. */
+export function phoneViteConfig(outDir: string, entry: Plugin): InlineConfig {
+  return bundleConfig(outDir, [entry]);
+}

@@ -3,3 +3,4 @@ export * from "./bridgePlatform";
 export * from "./hostLinkWatch";
 export * from "./hostSession";
 export * from "./bridgeMethodChannel";
+export * from "./webViewPorts";

@@ -1,0 +1,154 @@
+package app.tavrinvpn.vpn;
+
+import android.content.Intent;
+import android.net.ConnectivityManager;
+import android.net.LinkProperties;
+import android.net.Network;
+import android.net.VpnService;
+import android.os.ParcelFileDescriptor;
+import app.tavrinvpn.NativeSide;
+import java.io.File;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.util.ArrayList;
+import java.util.List;
+import org.json.JSONArray;
+
+/**
+ * The VPN service the system binds with BIND_VPN_SERVICE: one session at a time, in the foreground
+ * with its notification. A session establishes the tun interface, runs the engine program, hands it
+ * the configuration and the descriptor, and reports the engine's status to every page until it ends.
+ */
+public final class TavrinVpnService extends VpnService {
+    public static final String ACTION_START = "app.tavrinvpn.vpn.START";
+    public static final String ACTION_STOP = "app.tavrinvpn.vpn.STOP";
+    private static final String CONTROL_SOCKET = "engine.sock";
+
+    private EngineDriver driver;
+    private Thread session;
+
+    @Override
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        String action = intent == null ? null : intent.getAction();
+        if (ACTION_START.equals(action)) {
+            // Started as a foreground service: it must be in the foreground at once, whatever follows.
+            StartRequest request = EngineState.takeStart();
+            try {
+                startForeground(VpnNotification.ID, VpnNotification.build(this, request != null ? request.remark : getString(getApplicationInfo().labelRes), "", request != null ? request.disconnectLabel : "Отключить"));
+            } catch (Exception e) {
+                if (request != null) request.reply.failure(new IllegalStateException("The VPN notification cannot be shown: " + e));
+                request = null;
+            }
+            if (request != null) begin(request);
+            if (session == null) stopForeground(true);
+        } else if (ACTION_STOP.equals(action)) {
+            end();
+        }
+        // A start by the system (always-on VPN) brings no configuration: no session is made up.
+        if (session == null) stopSelf(startId);
+        return START_NOT_STICKY;
+    }
+
+    private synchronized void begin(StartRequest request) {
+        EngineDriver.Factory factory = EngineState.driverFactory;
+        if (factory == null) {
+            request.reply.failure(new IllegalStateException(EngineChannel.ENGINE_NOT_CONNECTED));
+            return;
+        }
+        if (session != null) {
+            request.reply.failure(new IllegalStateException("A VPN session is running already"));
+            return;
+        }
+        session = new Thread(() -> run(request, factory), "vpn-session");
+        session.start();
+    }
+
+    private void run(StartRequest request, EngineDriver.Factory factory) {
+        NativeSide side = NativeSide.of(this);
+        EngineProcess engine = null;
+        EngineDriver current = null;
+        boolean started = false;
+        try (ParcelFileDescriptor tun = establish(request, factory)) {
+            engine = EngineProcess.start(getApplicationInfo().nativeLibraryDir, new File(getFilesDir(), CONTROL_SOCKET), side.log());
+            current = factory.create(engine, tun.getFileDescriptor(), new EngineDriver.StatusSink() {
+                @Override
+                public void status(String[] status) {
+                    boolean connected = "CONNECTED".equals(status[5]);
+                    EngineState.running(connected || "CONNECTING".equals(status[5]));
+                    side.pages().sendEvent("engine", new JSONArray(java.util.Arrays.asList(status)));
+                    if (connected) showStatus(request, LinkState.available() ? status[0] : LinkState.NO_INTERNET);
+                }
+
+                @Override
+                public void problem(String reason) {
+                    side.log().write("engine: " + reason);
+                }
+            });
+            synchronized (this) {
+                driver = current;
+            }
+            current.start(TunnelInterface.MTU, request.config, physicalDnsServers());
+            started = true;
+            request.reply.success(null);
+        } catch (IOException | RuntimeException e) {
+            // The descriptor above is closed either way: the engine holds its own copy.
+            request.reply.failure(e instanceof IOException ? e : new IOException(e.toString(), e));
+        }
+        if (started) current.readUntilEnd();
+        if (engine != null) engine.close();
+        synchronized (this) {
+            driver = null;
+            session = null;
+        }
+        EngineState.running(false);
+        stopForeground(true);
+        stopSelf();
+    }
+
+    private ParcelFileDescriptor establish(StartRequest request, EngineDriver.Factory factory) throws IOException {
+        EngineDriver.AppRules rules;
+        try {
+            rules = factory.appRules(request.config, getPackageName());
+        } catch (Exception e) {
+            throw new IOException("The app selection cannot be applied: " + e.getMessage(), e);
+        }
+        return TunnelInterface.establish(new Builder(), request.remark, rules.allowed, rules.disallowed);
+    }
+
+    private void showStatus(StartRequest request, String text) {
+        try {
+            getSystemService(android.app.NotificationManager.class).notify(VpnNotification.ID, VpnNotification.build(this, request.remark, text, request.disconnectLabel));
+        } catch (Exception e) {
+            NativeSide.of(this).log().write("vpn: the notification cannot be updated: " + e);
+        }
+    }
+
+    /** The physical network's DNS servers, for the engine's own lookups (Go on Android has no resolv.conf). */
+    private List<String> physicalDnsServers() {
+        List<String> servers = new ArrayList<>();
+        ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
+        Network network = connectivity.getActiveNetwork();
+        LinkProperties link = network == null ? null : connectivity.getLinkProperties(network);
+        if (link != null) for (InetAddress server : link.getDnsServers()) servers.add(server.getHostAddress());
+        return servers;
+    }
+
+    private void end() {
+        EngineDriver current;
+        synchronized (this) {
+            current = driver;
+        }
+        if (current != null) current.stop();
+    }
+
+    @Override
+    public void onRevoke() {
+        end();
+    }
+
+    @Override
+    public void onDestroy() {
+        end();
+        super.onDestroy();
+    }
+}
