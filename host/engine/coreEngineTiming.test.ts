@@ -95,6 +95,8 @@ class FakeCapture implements SystemWideSession {
   removed = false;
   tableInPlace = true;
   held: FakeHeld | undefined;
+  /** What install throws, as the real one does when it cannot read the running apps or the subnets. */
+  installError: Error | undefined;
 
   constructor(
     readonly config: JsonObject,
@@ -102,6 +104,7 @@ class FakeCapture implements SystemWideSession {
   ) {}
 
   async install(): Promise<void> {
+    if (this.installError) throw this.installError;
     this.installed = true;
   }
 
@@ -131,17 +134,30 @@ const request: EngineStartRequest = {
   notificationDisconnectButtonName: "Отключить",
 };
 
-function engineOnManualClock(capture: { systemWide?: boolean; killSwitch?: boolean } = {}) {
+/** Hands out ports until `failing` is set, then rejects as a port search that found none. */
+class FlakyPortFinder extends FakePortFinder {
+  failing = false;
+
+  override freePort(): Promise<number> {
+    return this.failing ? Promise.reject(new Error("No free port")) : super.freePort();
+  }
+}
+
+function engineOnManualClock(capture: { systemWide?: boolean; killSwitch?: boolean; installError?: Error } = {}) {
   const clock = new ManualClock({ settle: () => new Promise((resolve) => setImmediate(resolve)) });
   const cores = new FakeCores();
   const captures: FakeCapture[] = [];
   const log: string[] = [];
+  const portFinder = new FlakyPortFinder();
+  /** What the captures made from now on fail to install with. */
+  const faults: { installError?: Error } = {};
   const prepare = async (config: JsonObject, options: SystemWideSessionOptions): Promise<SystemWideSession> => {
     const made = new FakeCapture(config, options.takeOver);
+    made.installError = faults.installError;
     captures.push(made);
     return made;
   };
-  const engine = new CoreEngine({ clock, timers: clock, portFinder: new FakePortFinder(), log: (line) => log.push(line), cores, capture: { ...capture, prepare } });
+  const engine = new CoreEngine({ clock, timers: clock, portFinder, log: (line) => log.push(line), cores, capture: { ...capture, prepare } });
   const events: string[][] = [];
   engine.onStatus((event) => events.push(event as string[]));
   const states = (): string[] => events.map((event) => event[5]!);
@@ -149,7 +165,7 @@ function engineOnManualClock(capture: { systemWide?: boolean; killSwitch?: boole
     await engine.start(request);
     await clock.settle();
   };
-  return { clock, cores, captures, log, engine, events, states, start };
+  return { clock, cores, captures, log, portFinder, faults, engine, events, states, start };
 }
 
 describe("the engine on the manual clock", () => {
@@ -258,6 +274,42 @@ describe("the engine on the manual clock", () => {
     expect(states().at(-1)).toBe("FAILED");
     expect(captures[0]!.removed).toBe(true);
     expect(cores.latest.dead).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    await engine.dispose();
+  });
+
+  it.each([
+    ["no port is free for the statistics API", "port", "No free port"],
+    ["the capture cannot be installed", "install", "Could not list the running apps"],
+  ] as const)("ends a start that was to take over a held capture when %s: the capture goes and FAILED is sent", async (_label, fault, reason) => {
+    const { clock, captures, portFinder, faults, engine, log, states, start } = engineOnManualClock({ systemWide: true });
+    await start();
+    await engine.stop();
+    const held = captures[0]!.held!;
+    if (fault === "port") portFinder.failing = true;
+    else faults.installError = new Error(reason);
+    const starting = engine.start(request);
+    if (fault === "port") await expect(starting).rejects.toThrow(reason);
+    else await starting;
+    await clock.settle();
+    expect(states().slice(-2)).toEqual(["CONNECTING", "FAILED"]);
+    // Gone before any hold window or next start: the held capture itself, or the new one that was taking it over.
+    expect(fault === "port" ? held.removed : captures[1]!.removed).toBe(true);
+    expect(log.at(-1)).toContain(reason);
+    expect(clock.pendingTimers).toBe(0);
+    await engine.dispose();
+  });
+
+  it("reports a table gone once, however many slow checks find it gone", async () => {
+    const { clock, captures, engine, log, states, start } = engineOnManualClock({ systemWide: true });
+    await start();
+    const answers: ((intact: boolean) => void)[] = [];
+    captures[0]!.intact = () => new Promise((resolve) => answers.push(resolve));
+    await clock.advance(3 * CAPTURE_CHECK_MS);
+    for (const answer of answers) answer(false);
+    await clock.settle();
+    expect(log.filter((line) => line.includes("table was removed"))).toHaveLength(1);
+    expect(states().filter((state) => state === "FAILED")).toHaveLength(1);
     expect(clock.pendingTimers).toBe(0);
     await engine.dispose();
   });
