@@ -46,6 +46,8 @@ class FakeCores implements CoreLauncher {
   readonly launched: FakeCore[] = [];
   /** What the statistics API reads, or undefined while it does not answer. */
   readings: CounterReadings | undefined = { uplink: [0], downlink: [0] };
+  /** A reading still on its way: the statistics API answers with it once it settles. */
+  late: Promise<CounterReadings> | undefined;
 
   withStatsApi(config: JsonObject) {
     return { config, counters: { pattern: "", uplink: ["up"], downlink: ["down"] } };
@@ -67,7 +69,7 @@ class FakeCores implements CoreLauncher {
 
   stats() {
     return {
-      traffic: async () => this.readings ?? Promise.reject(new Error("unavailable")),
+      traffic: async () => this.late ?? this.readings ?? Promise.reject(new Error("unavailable")),
       close: () => undefined,
     };
   }
@@ -191,6 +193,27 @@ describe("the engine on the manual clock", () => {
     expect(clock.pendingTimers).toBe(0);
     await clock.advance(10 * SAMPLE_PERIOD_MS);
     expect(states().filter((state) => state === "CONNECTED")).toHaveLength(6);
+    await engine.dispose();
+  });
+
+  it("gives speeds over the time that passed between readings, so those of a late reading still add up to the totals", async () => {
+    const { clock, cores, engine, events, start } = engineOnManualClock();
+    await start();
+    let answer: (readings: CounterReadings) => void = () => undefined;
+    cores.late = new Promise((resolve) => (answer = resolve));
+    // The reading asked for at one second answers at two and a half; the one due at two is left out.
+    await clock.advance(2 * SAMPLE_PERIOD_MS + SAMPLE_PERIOD_MS / 2);
+    expect(events).toHaveLength(2);
+    cores.late = undefined;
+    cores.readings = { uplink: [6000], downlink: [2500] };
+    answer({ uplink: [5000], downlink: [2500] });
+    await clock.settle();
+    await clock.advance(SAMPLE_PERIOD_MS / 2);
+    // 2000 B/s × 2.5 s + 2000 B/s × 0.5 s = 6000 B up; 1000 B/s × 2.5 s = 2500 B down.
+    expect(events.slice(2)).toEqual([
+      ["00:00:02", "2000", "1000", "5000", "2500", "CONNECTED"],
+      ["00:00:03", "2000", "0", "6000", "2500", "CONNECTED"],
+    ]);
     await engine.dispose();
   });
 
