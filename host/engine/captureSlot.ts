@@ -137,13 +137,23 @@ export class CaptureSlot {
     await this.takeHeld()?.remove().catch(this.removalFailed);
   }
 
-  /** Checks every `CAPTURE_CHECK_MS` that the capture's table is in place; `gone` hears when it is not. */
+  /**
+   * Checks every `CAPTURE_CHECK_MS` that the capture's table is in place; `gone` hears once when it is
+   * not. A check still on its way skips the next one, so a slow check never reports twice.
+   */
   watchTable(capture: SystemWideSession, gone: () => void): Disposable {
+    let checking = false;
+    let reported = false;
+    const check = async (): Promise<void> => {
+      checking = true;
+      const intact = await capture.intact().catch(() => true);
+      checking = false;
+      if (intact || reported) return;
+      reported = true;
+      gone();
+    };
     return this.options.timers.setInterval(CAPTURE_CHECK_MS, () => {
-      void capture
-        .intact()
-        .catch(() => true)
-        .then((intact) => intact || gone());
+      if (!checking && !reported) void check();
     });
   }
 

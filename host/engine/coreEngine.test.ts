@@ -32,8 +32,6 @@ const live = new Set<number>();
 const exitedPids: number[] = [];
 let engine: CoreEngine;
 let events: string[][];
-/** When each event arrived: the engine emits right after it read the counters. */
-let eventTimes: number[];
 
 /** A session configuration as the app builds it, for a server that sends everything straight out. */
 async function runConfig(change?: (config: JsonObject) => void): Promise<{ text: string; socksPort: number; healthPort: number; credentials: ProxyCredentials }> {
@@ -49,6 +47,21 @@ async function runConfig(change?: (config: JsonObject) => void): Promise<{ text:
 
 const startRequest = (config: string): EngineStartRequest => ({ remark: "Loopback", config, blockedApps: null, bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: "Отключить" });
 const states = (): string[] => events.map((event) => event[5]!);
+
+/**
+ * From one connected status to the next, no total goes back and a speed shows exactly when its total
+ * grew. (That speeds are bytes over the time between readings is shown on the manual clock.)
+ */
+function expectSpeedsFollowTotals(): void {
+  const connected = events.filter((event) => event[5] === "CONNECTED");
+  connected.slice(1).forEach((event, index) => {
+    const before = connected[index]!;
+    for (const [speed, total] of [[1, 3], [2, 4]] as const) {
+      expect(Number(event[total])).toBeGreaterThanOrEqual(Number(before[total]));
+      expect(Number(event[speed]) > 0).toBe(Number(event[total]) > Number(before[total]));
+    }
+  });
+}
 
 /** Resolves with the first event from index `from` on whose state is `state`. */
 async function eventWith(state: string, from = 0): Promise<string[]> {
@@ -103,7 +116,6 @@ beforeAll(async () => {
 
 function newEngine(capture?: CoreEngineOptions["capture"]): CoreEngine {
   events = [];
-  eventTimes = [];
   const log = (line: string): void => void logLines.push(line);
   engine = new CoreEngine({
     capture,
@@ -123,10 +135,7 @@ function newEngine(capture?: CoreEngineOptions["capture"]): CoreEngine {
       },
     }),
   });
-  engine.onStatus((event) => {
-    events.push(event as string[]);
-    eventTimes.push(Date.now());
-  });
+  engine.onStatus((event) => events.push(event as string[]));
   return engine;
 }
 
@@ -231,7 +240,7 @@ describe("the engine's start", () => {
 });
 
 describe("traffic figures", () => {
-  it("count the bytes pushed through the SOCKS inbound, and the speeds add up to them", { timeout: 30_000 }, async () => {
+  it("count the bytes pushed through the SOCKS inbound, with speeds while they grow", { timeout: 30_000 }, async () => {
     const upload = 300_000;
     const download = 700_000;
     const peer = await startByteExchange(upload, download);
@@ -249,22 +258,13 @@ describe("traffic figures", () => {
       // Counted per account, on the core's side of the SOCKS inbound: what the program sent and
       // received, without the SOCKS handshake.
       expect([Number(last[3]), Number(last[4])]).toEqual([upload, download]);
-      // Each speed is bytes per second over the time since the previous event, so speed × time
-      // summed over the session's events gives back the totals (up to rounding of each speed).
-      const first = events.findIndex((event) => event[5] === "CONNECTED");
-      const carried = (field: number): number => {
-        let bytes = 0;
-        for (let index = first + 1; index <= events.indexOf(last); index += 1) bytes += (Number(events[index]![field]) * (eventTimes[index]! - eventTimes[index - 1]!)) / 1000;
-        return bytes;
-      };
-      expect(Math.abs(carried(1) - Number(last[3]))).toBeLessThan(Number(last[3]) * 0.05);
-      expect(Math.abs(carried(2) - Number(last[4]))).toBeLessThan(Number(last[4]) * 0.05);
+      expectSpeedsFollowTotals();
     } finally {
       await peer.close();
     }
   });
 
-  it("keep growing when another local client resets the core's counters, with speeds that add up to them", { timeout: 30_000 }, async () => {
+  it("keep growing when another local client resets the core's counters, with speeds while they grow", { timeout: 30_000 }, async () => {
     const upload = 200_000;
     const download = 500_000;
     const peer = await startByteExchange(upload, download);
@@ -295,21 +295,7 @@ describe("traffic figures", () => {
       }
       const connected = events.filter((event) => event[5] === "CONNECTED");
       expect(connected.at(-1)!.slice(3, 5).map(Number)).toEqual([2 * upload, 2 * download]);
-      connected.slice(1).forEach((event, index) => {
-        const before = connected[index]!;
-        for (const [speed, total] of [[1, 3], [2, 4]] as const) {
-          expect(Number(event[total])).toBeGreaterThanOrEqual(Number(before[total]));
-          expect(Number(event[speed]) > 0).toBe(Number(event[total]) > Number(before[total]));
-        }
-      });
-      const first = events.findIndex((event) => event[5] === "CONNECTED");
-      const carried = (field: number): number => {
-        let bytes = 0;
-        for (let index = first + 1; index < events.length; index += 1) bytes += (Number(events[index]![field]) * (eventTimes[index]! - eventTimes[index - 1]!)) / 1000;
-        return bytes;
-      };
-      expect(Math.abs(carried(1) - 2 * upload)).toBeLessThan(2 * upload * 0.05);
-      expect(Math.abs(carried(2) - 2 * download)).toBeLessThan(2 * download * 0.05);
+      expectSpeedsFollowTotals();
     } finally {
       await peer.close();
     }

@@ -145,12 +145,14 @@ export class CoreEngine implements VpnEngine {
     await this.slot.stop();
     // A capture kept from the stop just before: this session's core takes it over once it listens.
     const takeOver = this.slot.takeHeld();
-    const apiPort = await portFinder.freePort();
     this.emit("CONNECTING");
     let capture: SystemWideSession | undefined;
+    let apiPort: number;
     let process: ManagedCore;
     let counted: StatsEnabledConfig;
     try {
+      // From here on a failure also ends the held capture, which would otherwise drop traffic with no timer left.
+      apiPort = await portFinder.freePort();
       capture = await this.slot.open(config, () => portFinder.freePort(), takeOver);
       counted = cores.withStatsApi(capture?.config ?? config, apiPort);
       process = await cores.launch(counted.config);
@@ -210,6 +212,8 @@ export class CoreEngine implements VpnEngine {
       } catch (error) {
         if (current.ended) return;
         await this.end(current);
+        // A capture left half made (or the held one it was to take over) must not keep dropping traffic.
+        await this.slot.remove(capture);
         this.log(`engine: ${errorMessage(error)}`);
         this.emit("FAILED", current);
         return;

@@ -46,6 +46,8 @@ class FakeCores implements CoreLauncher {
   readonly launched: FakeCore[] = [];
   /** What the statistics API reads, or undefined while it does not answer. */
   readings: CounterReadings | undefined = { uplink: [0], downlink: [0] };
+  /** A reading still on its way: the statistics API answers with it once it settles. */
+  late: Promise<CounterReadings> | undefined;
 
   withStatsApi(config: JsonObject) {
     return { config, counters: { pattern: "", uplink: ["up"], downlink: ["down"] } };
@@ -67,7 +69,7 @@ class FakeCores implements CoreLauncher {
 
   stats() {
     return {
-      traffic: async () => this.readings ?? Promise.reject(new Error("unavailable")),
+      traffic: async () => this.late ?? this.readings ?? Promise.reject(new Error("unavailable")),
       close: () => undefined,
     };
   }
@@ -95,6 +97,8 @@ class FakeCapture implements SystemWideSession {
   removed = false;
   tableInPlace = true;
   held: FakeHeld | undefined;
+  /** What install throws, as the real one does when it cannot read the running apps or the subnets. */
+  installError: Error | undefined;
 
   constructor(
     readonly config: JsonObject,
@@ -102,6 +106,7 @@ class FakeCapture implements SystemWideSession {
   ) {}
 
   async install(): Promise<void> {
+    if (this.installError) throw this.installError;
     this.installed = true;
   }
 
@@ -131,17 +136,30 @@ const request: EngineStartRequest = {
   notificationDisconnectButtonName: "Отключить",
 };
 
-function engineOnManualClock(capture: { systemWide?: boolean; killSwitch?: boolean } = {}) {
+/** Hands out ports until `failing` is set, then rejects as a port search that found none. */
+class FlakyPortFinder extends FakePortFinder {
+  failing = false;
+
+  override freePort(): Promise<number> {
+    return this.failing ? Promise.reject(new Error("No free port")) : super.freePort();
+  }
+}
+
+function engineOnManualClock(capture: { systemWide?: boolean; killSwitch?: boolean; installError?: Error } = {}) {
   const clock = new ManualClock({ settle: () => new Promise((resolve) => setImmediate(resolve)) });
   const cores = new FakeCores();
   const captures: FakeCapture[] = [];
   const log: string[] = [];
+  const portFinder = new FlakyPortFinder();
+  /** What the captures made from now on fail to install with. */
+  const faults: { installError?: Error } = {};
   const prepare = async (config: JsonObject, options: SystemWideSessionOptions): Promise<SystemWideSession> => {
     const made = new FakeCapture(config, options.takeOver);
+    made.installError = faults.installError;
     captures.push(made);
     return made;
   };
-  const engine = new CoreEngine({ clock, timers: clock, portFinder: new FakePortFinder(), log: (line) => log.push(line), cores, capture: { ...capture, prepare } });
+  const engine = new CoreEngine({ clock, timers: clock, portFinder, log: (line) => log.push(line), cores, capture: { ...capture, prepare } });
   const events: string[][] = [];
   engine.onStatus((event) => events.push(event as string[]));
   const states = (): string[] => events.map((event) => event[5]!);
@@ -149,7 +167,7 @@ function engineOnManualClock(capture: { systemWide?: boolean; killSwitch?: boole
     await engine.start(request);
     await clock.settle();
   };
-  return { clock, cores, captures, log, engine, events, states, start };
+  return { clock, cores, captures, log, portFinder, faults, engine, events, states, start };
 }
 
 describe("the engine on the manual clock", () => {
@@ -175,6 +193,27 @@ describe("the engine on the manual clock", () => {
     expect(clock.pendingTimers).toBe(0);
     await clock.advance(10 * SAMPLE_PERIOD_MS);
     expect(states().filter((state) => state === "CONNECTED")).toHaveLength(6);
+    await engine.dispose();
+  });
+
+  it("gives speeds over the time that passed between readings, so those of a late reading still add up to the totals", async () => {
+    const { clock, cores, engine, events, start } = engineOnManualClock();
+    await start();
+    let answer: (readings: CounterReadings) => void = () => undefined;
+    cores.late = new Promise((resolve) => (answer = resolve));
+    // The reading asked for at one second answers at two and a half; the one due at two is left out.
+    await clock.advance(2 * SAMPLE_PERIOD_MS + SAMPLE_PERIOD_MS / 2);
+    expect(events).toHaveLength(2);
+    cores.late = undefined;
+    cores.readings = { uplink: [6000], downlink: [2500] };
+    answer({ uplink: [5000], downlink: [2500] });
+    await clock.settle();
+    await clock.advance(SAMPLE_PERIOD_MS / 2);
+    // 2000 B/s × 2.5 s + 2000 B/s × 0.5 s = 6000 B up; 1000 B/s × 2.5 s = 2500 B down.
+    expect(events.slice(2)).toEqual([
+      ["00:00:02", "2000", "1000", "5000", "2500", "CONNECTED"],
+      ["00:00:03", "2000", "0", "6000", "2500", "CONNECTED"],
+    ]);
     await engine.dispose();
   });
 
@@ -258,6 +297,42 @@ describe("the engine on the manual clock", () => {
     expect(states().at(-1)).toBe("FAILED");
     expect(captures[0]!.removed).toBe(true);
     expect(cores.latest.dead).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    await engine.dispose();
+  });
+
+  it.each([
+    ["no port is free for the statistics API", "port", "No free port"],
+    ["the capture cannot be installed", "install", "Could not list the running apps"],
+  ] as const)("ends a start that was to take over a held capture when %s: the capture goes and FAILED is sent", async (_label, fault, reason) => {
+    const { clock, captures, portFinder, faults, engine, log, states, start } = engineOnManualClock({ systemWide: true });
+    await start();
+    await engine.stop();
+    const held = captures[0]!.held!;
+    if (fault === "port") portFinder.failing = true;
+    else faults.installError = new Error(reason);
+    const starting = engine.start(request);
+    if (fault === "port") await expect(starting).rejects.toThrow(reason);
+    else await starting;
+    await clock.settle();
+    expect(states().slice(-2)).toEqual(["CONNECTING", "FAILED"]);
+    // Gone before any hold window or next start: the held capture itself, or the new one that was taking it over.
+    expect(fault === "port" ? held.removed : captures[1]!.removed).toBe(true);
+    expect(log.at(-1)).toContain(reason);
+    expect(clock.pendingTimers).toBe(0);
+    await engine.dispose();
+  });
+
+  it("reports a table gone once, however many slow checks find it gone", async () => {
+    const { clock, captures, engine, log, states, start } = engineOnManualClock({ systemWide: true });
+    await start();
+    const answers: ((intact: boolean) => void)[] = [];
+    captures[0]!.intact = () => new Promise((resolve) => answers.push(resolve));
+    await clock.advance(3 * CAPTURE_CHECK_MS);
+    for (const answer of answers) answer(false);
+    await clock.settle();
+    expect(log.filter((line) => line.includes("table was removed"))).toHaveLength(1);
+    expect(states().filter((state) => state === "FAILED")).toHaveLength(1);
     expect(clock.pendingTimers).toBe(0);
     await engine.dispose();
   });

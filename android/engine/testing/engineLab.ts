@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { access, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { runNetTool } from "../../../host/capture/netTools";
-import { namespaceExec } from "../../../host/capture/testing/netnsLab";
+import { namespaceExec, removeLabNamespace } from "../../../host/capture/testing/netnsLab";
 import { WAIT_PROGRAM } from "../../../host/capture/testing/nsPrograms";
 import { createDemoCertificates } from "../../../scripts/demo/demoCertificates";
 import { CHECK_HOST, TLS_SERVER_NAME, demoLiveBundle, serverCoreConfig } from "../../../scripts/demo/demoServers";
@@ -172,11 +172,7 @@ export async function createEngineLab(): Promise<EngineLab> {
   const ip = (...args: string[]): Promise<string> => runNetTool("ip", args);
   const dispose = async (): Promise<void> => {
     await Promise.all([...programs].map((program) => program.kill()));
-    for (const namespace of [phone, net]) {
-      await ip("netns", "del", namespace).catch(() => undefined);
-      await rm(join("/etc/netns", namespace), { recursive: true, force: true });
-    }
-    await rmdir("/etc/netns").catch(() => undefined);
+    for (const namespace of [phone, net]) await removeLabNamespace(namespace);
     await rm(dir, { recursive: true, force: true });
   };
   const waitForPort = async (address: string, port: number): Promise<void> => {

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { NetTool } from "../netTools";
@@ -58,6 +58,15 @@ export const LAB = {
   client6: "fd71:1::2",
   target6: "fd71:3::3",
 } as const;
+
+/**
+ * Deletes a namespace a lab made, with its own folder under /etc/netns. The folder that holds them
+ * stays: a lab of another test file may be between making its own folder there and writing into it.
+ */
+export async function removeLabNamespace(namespace: string): Promise<void> {
+  await runNetTool("ip", ["netns", "del", namespace]).catch(() => undefined);
+  await rm(join("/etc/netns", namespace), { recursive: true, force: true });
+}
 
 export function namespaceExec(namespace: string, command: readonly string[], timeoutMs = 20_000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -135,12 +144,7 @@ export async function createNetnsLab(): Promise<NetnsLab> {
     // App namespaces a test started under this lab's prefix, then the lab's own.
     const listed = await ip("netns", "list").catch(() => "");
     const ours = listed.split("\n").map((line) => line.split(" ")[0]!).filter((name) => name.startsWith(prefix));
-    for (const namespace of new Set([...ours, ...namespaces])) {
-      await ip("netns", "del", namespace).catch(() => undefined);
-      await rm(join("/etc/netns", namespace), { recursive: true, force: true });
-    }
-    // The folder itself only when nothing else keeps files there.
-    await rmdir("/etc/netns").catch(() => undefined);
+    for (const namespace of new Set([...ours, ...namespaces])) await removeLabNamespace(namespace);
   };
 
   try {
