@@ -4,14 +4,17 @@
  */
 export interface BenchFigure {
   readonly name: string;
-  /** Median of the measured code, in milliseconds. */
+  /** Median of the measured code, in milliseconds (for a "count" figure, what it counted). */
   readonly measuredMs: number;
-  /** Median of the reference, in milliseconds. */
+  /** Median of the reference, in milliseconds (for a "count" figure, what the reference counted). */
   readonly referenceMs: number;
   /** The largest acceptable measured/reference ratio (or, for throughput figures, the smallest acceptable). */
   readonly limit: number;
-  /** "time": measured/reference must stay at or below the limit; "throughput": reference/measured at or above it. */
-  readonly kind: "time" | "throughput";
+  /**
+   * "time": measured/reference must stay at or below the limit; "count": the same for two counts of
+   * events; "throughput": reference/measured at or above it.
+   */
+  readonly kind: "time" | "count" | "throughput";
   readonly note?: string;
   /** What the two values count, when not milliseconds ("KB", "renders"). */
   readonly unit?: string;
@@ -36,10 +39,10 @@ export async function medianMs(fn: () => unknown, rounds = 15, warmup = 3): Prom
 }
 
 export function ratio(figure: BenchFigure): number {
-  return figure.kind === "time" ? figure.measuredMs / figure.referenceMs : figure.referenceMs / figure.measuredMs;
+  return figure.kind === "throughput" ? figure.referenceMs / figure.measuredMs : figure.measuredMs / figure.referenceMs;
 }
 
 export function passes(figure: BenchFigure): boolean {
   const value = ratio(figure);
-  return figure.kind === "time" ? value <= figure.limit : value >= figure.limit;
+  return figure.kind === "throughput" ? value >= figure.limit : value <= figure.limit;
 }

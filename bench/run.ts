@@ -14,8 +14,13 @@ for (const file of files.sort()) {
   for (const figure of await module.bench.run()) {
     const ok = passes(figure);
     if (!ok) failed += 1;
-    const relation = figure.kind === "time" ? `measured/reference ${ratio(figure).toFixed(2)}× (limit ≤ ${figure.limit}×)` : `throughput ${ratio(figure).toFixed(2)}× of reference (limit ≥ ${figure.limit}×)`;
-    console.log(`  ${ok ? "ok  " : "FAIL"} ${figure.name}: ${figure.measuredMs.toPrecision(3)} ${figure.unit ?? "ms"} vs ${figure.referenceMs.toPrecision(3)} ${figure.unit ?? "ms"} — ${relation}${figure.note ? ` — ${figure.note}` : ""}`);
+    const relation =
+      figure.kind === "throughput"
+        ? `throughput ${ratio(figure).toFixed(2)}× of reference (limit ≥ ${figure.limit}×)`
+        : `${figure.kind === "count" ? "count" : "measured"}/reference ${ratio(figure).toFixed(2)}× (limit ≤ ${figure.limit}×)`;
+    const value = (n: number): string => (figure.kind === "count" ? String(n) : n.toPrecision(3));
+    const unit = figure.unit ?? (figure.kind === "count" ? "" : "ms");
+    console.log(`  ${ok ? "ok  " : "FAIL"} ${figure.name}: ${value(figure.measuredMs)} ${unit} vs ${value(figure.referenceMs)} ${unit} — ${relation}${figure.note ? ` — ${figure.note}` : ""}`);
   }
 }
 console.log(failed === 0 ? "\nall figures within their limits" : `\n${failed} figure(s) outside their limits`);

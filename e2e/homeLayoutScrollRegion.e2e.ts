@@ -35,8 +35,10 @@ async function scrollListTo(page: Page, top: number | "end"): Promise<void> {
 
 test.describe("standard layout: one scroll region", () => {
   for (const c of [
-    { name: "20 more servers at 412×915", viewport: { width: 412, height: 915 }, servers: [...standardServers, ...manyServers] },
-    { name: "the usual servers at 360×800", viewport: { width: 360, height: 800 }, servers: standardServers },
+    { name: "20 more servers at 412×915", viewport: { width: 412, height: 915 }, servers: [...standardServers, ...manyServers], headerScrollsAway: true },
+    { name: "the usual servers at 360×800", viewport: { width: 360, height: 800 }, servers: standardServers, headerScrollsAway: true },
+    // The list's end is reached while part of the header is still on the screen.
+    { name: "one server fewer at 360×840", viewport: { width: 360, height: 840 }, servers: standardServers.slice(0, -1), headerScrollsAway: false },
   ]) {
     test(`${c.name}: only the list scrolls, the header scrolls away with it and the last tile ends on the screen`, async ({ page, app }) => {
       await page.setViewportSize(c.viewport);
@@ -60,8 +62,11 @@ test.describe("standard layout: one scroll region", () => {
       expect(listBox.bottom).toBeLessThanOrEqual(c.viewport.height);
       expect(await scrollRegions(page)).toEqual(["server-list"]);
       const scrolled = await list.evaluate((element) => (element as unknown as { scrollTop: number }).scrollTop);
-      // A list longer than the header's height has scrolled the whole header away.
-      if (scrolled >= headerBefore.height) expect((await boxOf(page.locator(".home-header"))).bottom).toBeLessThanOrEqual(0);
+      // The header moved with the scroll until it was gone: a list that scrolls further than the
+      // header's height took all of it away, a shorter one leaves its rest on the screen.
+      const headerAfter = await boxOf(page.locator(".home-header"));
+      expect(headerAfter.bottom).toBeCloseTo(headerBefore.bottom - Math.min(scrolled, headerBefore.height), 0);
+      expect(headerAfter.bottom <= 0).toBe(c.headerScrollsAway);
     });
   }
 });

@@ -235,6 +235,20 @@ describe("reading the session at start", () => {
     expect([tunnel.sessionRead, tunnel.state]).toEqual([true, "disconnected"]);
   });
 
+  it("a service disposed while the engine initialises arms no wait when the initialisation ends", async () => {
+    const platform = createTestPlatform();
+    platform.systemChannel.script.set("localSession", answer.value(running));
+    let finishInitialize = (): void => undefined;
+    platform.engine.script.set("initialize", answer.call(() => new Promise<void>((resolve) => (finishInitialize = resolve))));
+    const tunnel = new TunnelService(platform, new SystemChannel(platform.systemChannel));
+    const initializing = tunnel.initializeEngine();
+    await platform.clock.settle();
+    tunnel.dispose();
+    finishInitialize();
+    await initializing;
+    expect(platform.clock.pendingTimers).toBe(0);
+  });
+
   it("an engine that cannot be initialised leaves the state known", async () => {
     const platform = createTestPlatform();
     platform.engine.script.set("initialize", answer.error("no engine"));

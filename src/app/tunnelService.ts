@@ -75,6 +75,8 @@ export class TunnelService extends ChangeNotifier {
   private readonly timers: Timers;
   /** The wait for a session found running to report, while it runs. */
   private sessionReadWait: Disposable | undefined;
+  /** Set by `dispose`: an initialisation that ends afterwards arms no timer. */
+  private disposed = false;
 
   constructor(
     private readonly platform: TunnelPlatform,
@@ -95,12 +97,13 @@ export class TunnelService extends ChangeNotifier {
     } finally {
       // A running session is known once it reports; one that stays silent is shown as not running.
       if (!running) this.markSessionRead();
-      else if (!this.sessionRead) this.sessionReadWait ??= this.timers.setTimeout(SESSION_READ_WAIT_MS, () => this.markSessionRead());
+      else if (!this.sessionRead && !this.disposed) this.sessionReadWait ??= this.timers.setTimeout(SESSION_READ_WAIT_MS, () => this.markSessionRead());
     }
   }
 
   /** Releases the engine's status subscription. */
   dispose(): void {
+    this.disposed = true;
     this.engine?.dispose();
     this.endSessionReadWait();
   }

@@ -136,11 +136,15 @@ class NodeHttpClient implements HttpClient {
   private openTcp(host: string, port: number): Promise<Socket> {
     return new Promise((resolve, reject) => {
       const socket = this.track(netConnect({ host, port }));
+      const failConnect = (error: Error): void => reject(new HttpError("network", error.message));
       socket.once("connect", () => {
-        socket.removeListener("error", reject);
+        socket.removeListener("error", failConnect);
+        // Whoever uses the socket next hears of a failure through its own listeners or the close;
+        // this one keeps an error between those steps from going unhandled.
+        socket.on("error", ignoreLateError);
         resolve(socket);
       });
-      socket.once("error", (error) => reject(new HttpError("network", error.message)));
+      socket.once("error", failConnect);
     });
   }
 
@@ -182,6 +186,9 @@ class NodeHttpClient implements HttpClient {
     });
   }
 }
+
+/** An error on a connected socket: the socket is destroyed by it and its user is told by its close. */
+function ignoreLateError(): void {}
 
 function clientClosed(): HttpError {
   return new HttpError("closed", "client closed");

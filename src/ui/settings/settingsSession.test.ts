@@ -226,6 +226,7 @@ describe("going back", () => {
     ["the store still fails", () => undefined, [true], undefined],
     ["the store works again", (h: ReturnType<typeof harness>) => h.platform.secureStorage.failWrites.clear(), [false], false],
     ["the user changed something since", (h: ReturnType<typeof harness>) => h.session.toggle("pingOnResume"), [], undefined],
+    ["the user typed something since", (h: ReturnType<typeof harness>) => h.session.setEditor("vpn", "typed.example"), [], undefined],
   ] as const)("a change the store refuses: the first back says so and stays, the next leaves when %s", async (_label, between, closedAutoPing, storedAutoPing) => {
     const h = harness();
     const { session, closed, platform } = h;

@@ -206,6 +206,7 @@ export class SettingsSession {
   setEditor(name: EditorName, text: string): void {
     if (this.editorTexts[name] === text) return;
     this.editorTexts[name] = text;
+    this.leaveOffered = false;
     this.typing.typed();
     this.changed();
     this.scheduleSave();
