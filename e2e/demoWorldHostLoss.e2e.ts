@@ -6,6 +6,7 @@ import { runHostCommand, type HostCommand } from "../host/testing/hostCli";
 import { startDemoWorld } from "../scripts/demo/demoWorld";
 import { NodePortFinder } from "../src/platform/node";
 import { askProxyInfo, expect, stateLine, tapPower, test, tile } from "./support/demoWorld";
+import { openSettings, settingsPage } from "./support/settingsSteps";
 
 // The host as `npm run host` runs it, in a process of its own, frozen and killed under an open page:
 // the page says the host is gone instead of showing its last state as the truth, and takes the
@@ -17,6 +18,15 @@ const ANSWERING = ["de-fra", "nl-ams", "fi-hel", "se-sto"];
 async function printedAddress(host: HostCommand): Promise<string> {
   await host.printed("open http://");
   return /open (http:\/\/\S+)/.exec(host.stdout())![1]!;
+}
+
+/** Whether any of `presses` of Tab puts the focus on a control of the settings page. */
+async function tabReachesSettings(page: Page, presses: number): Promise<boolean> {
+  for (let press = 0; press < presses; press += 1) {
+    await page.keyboard.press("Tab");
+    if (await page.evaluate(`document.activeElement?.closest('.route-page[data-route="settings"]') != null`)) return true;
+  }
+  return false;
 }
 
 async function latencies(page: Page): Promise<string[]> {
@@ -52,7 +62,7 @@ test("a frozen host is shown as out of reach, keeps the probe results and the se
     await expect(notice).toContainText("НЕТ СВЯЗИ СО СЛУЖБОЙ", { timeout: 20_000 });
     await expect(notice).toContainText("неизвестно, защищено ли сейчас соединение");
     // The screen below is out of reach: a tap cannot stop a session that may still run.
-    await expect(page.locator(".home-page")).toHaveAttribute("inert", "");
+    await expect(page.locator(".home-layer")).toHaveAttribute("inert", "");
     host.child.kill("SIGCONT");
 
     await expect(notice).toHaveCount(0, { timeout: 20_000 });
@@ -119,6 +129,36 @@ test("a host started anew on the page's own port does not know the page, which s
   } finally {
     for (const started of hosts) started.child.kill("SIGTERM");
     await Promise.all(hosts.map((started) => started.exited));
+    await world.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("a frozen host under the open settings is read out above them, and the settings are out of reach until it answers", async ({ page }) => {
+  test.setTimeout(120_000);
+  const root = await mkdtemp(join(tmpdir(), "tavrin-host-settings-"));
+  const world = await startDemoWorld({ stateDir: root });
+  const host = runHostCommand("host", world.settingsFile, appDir);
+  try {
+    await page.goto(await printedAddress(host));
+    await expect(page.getByTestId("server-tile")).toHaveCount(ANSWERING.length + 1, { timeout: 20_000 });
+    await openSettings(page);
+    expect(await tabReachesSettings(page, 3)).toBe(true);
+
+    host.child.kill("SIGSTOP");
+    const alert = page.getByRole("alert");
+    await expect(alert).toContainText("НЕТ СВЯЗИ СО СЛУЖБОЙ", { timeout: 20_000 });
+    await expect(page.getByRole("heading", { name: "Настройки" })).toHaveCount(0);
+    expect(await tabReachesSettings(page, 12)).toBe(false);
+    host.child.kill("SIGCONT");
+
+    await expect(alert).toHaveCount(0, { timeout: 20_000 });
+    await expect(settingsPage(page).getByRole("heading", { name: "Настройки" })).toBeVisible();
+    expect(await tabReachesSettings(page, 12)).toBe(true);
+  } finally {
+    host.child.kill("SIGCONT");
+    host.child.kill("SIGTERM");
+    await host.exited;
     await world.stop();
     await rm(root, { recursive: true, force: true });
   }

@@ -72,9 +72,40 @@ test("the host's page runs under a policy of its own origin and bridge, with its
   expect(await page.evaluate("window.policyViolations")).toEqual(["connect-src http://127.0.0.1:9/"]);
 });
 
-test("the host's page opened without an address of its own shows how to get one and plays no native side", async ({ page }) => {
+test("the host's page opened without an address of its own says to open one, plays no native side, and takes up one pasted into its tab", async ({ page }) => {
   await page.goto(new URL("/", host.pageAddress()).href);
-  await expect(page.getByTestId("host-link-notice")).toContainText("АДРЕС УЖЕ ИСПОЛЬЗОВАН");
+  const notice = page.getByTestId("host-link-notice");
+  await expect(notice).toContainText("ОТКРОЙТЕ АДРЕС СЛУЖБЫ");
+  await expect(notice).toContainText("npm run host -- open");
   expect(await page.evaluate("typeof window.tavrinNative")).toBe("undefined");
   await expect(page.getByTestId("server-tile")).toHaveCount(0);
+  // A fresh address pasted into the tab changes only the fragment.
+  await page.goto(host.pageAddress());
+  await expect(page.getByTestId("server-tile")).toHaveCount(standardServers.length);
+  await expect(notice).toHaveCount(0);
+});
+
+test("an address whose exchange did not reach the host waits under the no-connection notice and opens once the host answers", async ({ page }) => {
+  await page.route("**/bridge/session", (route) => route.abort("connectionrefused"));
+  await page.goto(host.pageAddress());
+  const notice = page.getByTestId("host-link-notice");
+  await expect(notice).toContainText("НЕТ СВЯЗИ СО СЛУЖБОЙ");
+  expect(page.url()).not.toContain("#");
+  // The token waits in the tab, for the next attempt and for a reload alike.
+  await page.reload();
+  await expect(notice).toContainText("НЕТ СВЯЗИ СО СЛУЖБОЙ");
+  await page.unroute("**/bridge/session");
+  await expect(page.getByTestId("server-tile")).toHaveCount(standardServers.length);
+  await expect(notice).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId("server-tile")).toHaveCount(standardServers.length);
+});
+
+test("an exchange answered with something other than a session says so instead of leaving the page blank", async ({ page }) => {
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(error.message));
+  await page.route("**/bridge/session", (route) => route.fulfill({ status: 200, contentType: "application/json", body: "<html>proxy error</html>" }));
+  await page.goto(host.pageAddress());
+  await expect(page.getByTestId("host-link-notice")).toContainText("СЛУЖБА ОТВЕТИЛА С ОШИБКОЙ");
+  expect(failures).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // What both entries do once the page has its native side: load the saved settings, then show the
 // app shell, whose home page creates and attaches the controller.
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import type { ReactElement } from "react";
 import type { BuildSettings } from "./common";
 import { SecureStore } from "./config";
@@ -16,21 +16,25 @@ export interface Composition {
   readonly build: BuildSettings;
 }
 
-function rootElement(): HTMLElement {
+let root: Root | undefined;
+
+/** The page's one React root: a page shown while the start waits gives way to the app. */
+function pageRoot(): Root {
+  if (root) return root;
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  return container;
+  root = createRoot(container);
+  return root;
 }
 
 /** Shows a page instead of the app, when there is no native side to start it on. */
 export function showPage(page: ReactElement): void {
-  createRoot(rootElement()).render(page);
+  pageRoot().render(page);
 }
 
 export async function showApp(composed: Composition, navigator: BrowserNavigator): Promise<void> {
-  const container = rootElement();
   const { build } = composed;
   const platform: Platform = { ...composed.platform, signatureVerifier: browserSignatureVerifier() };
   const startupSettings = await loadStartupSettings(new SecureStore(platform.secureStorage));
-  createRoot(container).render(<AppRoot options={{ platform, build, startupSettings }} navigator={navigator} />);
+  pageRoot().render(<AppRoot options={{ platform, build, startupSettings }} navigator={navigator} />);
 }

@@ -1,11 +1,11 @@
 // Process start in the browser: the app's own bundle, as the desktop host serves it. The page
 // reaches its native side over the host's bridge; the native side played inside the page for
 // `npm run page` and the browser tests is another entry (pageMain.tsx) and not part of this bundle.
-import type { ChannelArguments } from "./platform";
-import { HostLinkWatch, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type PageAnswers } from "./platform/bridge";
+import type { ChannelArguments, Timers } from "./platform";
+import { HostLinkWatch, SESSION_CHECK_MS, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type HostSessionStart, type PageAnswers } from "./platform/bridge";
 import { showApp, showPage, type Composition } from "./appStart";
 import { BrowserNavigator, BrowserTimers, chooseTextFile, downloadTextFile, loadPageBuildSettings } from "./platform/browser";
-import { AddressUsedPage, HostLinkNotice } from "./ui/shell/HostLinkNotice";
+import { AddressUsedPage, HostAnswerFailedPage, HostLinkNotice, NoAddressPage } from "./ui/shell/HostLinkNotice";
 
 /** The desktop host's native side; the app starts once the bridge is open. */
 async function hostComposition(session: HostSession, navigator: BrowserNavigator): Promise<Composition> {
@@ -22,12 +22,24 @@ async function hostComposition(session: HostSession, navigator: BrowserNavigator
   return { platform: createBridgePlatform(connection, timers, navigator, pageAnswers, link), build: await loadPageBuildSettings() };
 }
 
+/** Starts the session again while the host does not answer, under the notice that says so. */
+async function answeredStart(timers: Timers): Promise<Exclude<HostSessionStart, { readonly kind: "unreachable" }>> {
+  for (;;) {
+    const started = await startHostSession();
+    if (started.kind !== "unreachable") return started;
+    showPage(<HostLinkNotice state="unreachable" />);
+    await new Promise<void>((resolve) => timers.setTimeout(SESSION_CHECK_MS, resolve));
+  }
+}
+
 async function start(): Promise<void> {
   const navigator = new BrowserNavigator();
-  const hostSession = await startHostSession();
-  if (hostSession.kind !== "none") reloadOnNewAddress();
-  // Without a session of the host (an address without its one-time token) there is no native side to start on.
-  if (hostSession.kind === "none") return showPage(<AddressUsedPage />);
+  // Every page of the host takes up an address pasted into its tab, whatever it found at its start.
+  if (window.location.protocol === "http:") reloadOnNewAddress();
+  const hostSession = await answeredStart(new BrowserTimers());
+  // Without a session of the host there is no native side to start on.
+  if (hostSession.kind === "none") return showPage(<NoAddressPage />);
+  if (hostSession.kind === "failed") return showPage(<HostAnswerFailedPage />);
   if (hostSession.kind === "refused") return showPage(hostSession.reason === "used" ? <AddressUsedPage /> : <HostLinkNotice state="session-lost" />);
   await showApp(await hostComposition(hostSession.session, navigator), navigator);
 }

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 
 /** Unused one-time addresses kept at most; asking for more retires the oldest. */
 const MAX_OPEN_TOKENS = 16;
+/** Page sessions kept at most; a new one retires the one least recently used. */
+export const MAX_PAGE_SESSIONS = 64;
 
 /** A secret as it is kept: its digest, so a lookup takes no time that depends on how much of it matched. */
 function digest(secret: string): string {
@@ -35,10 +37,15 @@ export class PageSessions {
     if (!this.tokens.delete(key)) return undefined;
     const secret = freshSecret();
     this.secrets.add(digest(secret));
+    if (this.secrets.size > MAX_PAGE_SESSIONS) this.secrets.delete(this.secrets.values().next().value!);
     return secret;
   }
 
+  /** Whether `secret` opens a session; a use makes it the most recently used. */
   knows(secret: string): boolean {
-    return this.secrets.has(digest(secret));
+    const key = digest(secret);
+    if (!this.secrets.delete(key)) return false;
+    this.secrets.add(key);
+    return true;
   }
 }

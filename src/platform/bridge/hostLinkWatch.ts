@@ -38,8 +38,7 @@ export class HostLinkWatch implements NativeLink, Disposable {
 
   dispose(): void {
     this.subscription.dispose();
-    this.checks?.dispose();
-    this.checks = undefined;
+    this.stopChecks();
   }
 
   private lost(): void {
@@ -48,9 +47,13 @@ export class HostLinkWatch implements NativeLink, Disposable {
   }
 
   private reopened(): void {
+    this.stopChecks();
+    this.set("connected");
+  }
+
+  private stopChecks(): void {
     this.checks?.dispose();
     this.checks = undefined;
-    this.set("connected");
   }
 
   private async check(): Promise<void> {
@@ -58,7 +61,10 @@ export class HostLinkWatch implements NativeLink, Disposable {
     this.checking = true;
     try {
       const known = await this.knowsSession();
-      if (this.checks !== undefined && known === false) this.set("session-lost");
+      if (this.checks === undefined || known !== false) return;
+      // Only a new address opens a session again: there is nothing left to ask.
+      this.stopChecks();
+      this.set("session-lost");
     } finally {
       this.checking = false;
     }

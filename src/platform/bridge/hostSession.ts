@@ -1,3 +1,4 @@
+import { isJsonObject, ownMember } from "../../common";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM } from "../../bridgeWire/bridgeMessages";
 
 /** The page's session with the desktop host that served it. */
@@ -15,7 +16,16 @@ export type HostSessionStart =
   | { readonly kind: "session"; readonly session: HostSession }
   /** "used": the address was used already; "session-lost": the host no longer knows the tab's session (it was started anew). */
   | { readonly kind: "refused"; readonly reason: "used" | "session-lost" }
+  /** The host did not answer the address's token, which the tab keeps to exchange on its next start. */
+  | { readonly kind: "unreachable" }
+  /** The host answered the token with something other than a session. */
+  | { readonly kind: "failed" }
   | { readonly kind: "none" };
+
+/** Where the tab keeps a printed address's token until the host has answered it. */
+const PENDING_TOKEN_STORAGE_KEY = "tavrin-bridge-token";
+
+type TokenExchange = { readonly kind: "issued"; readonly secret: string } | { readonly kind: "used" | "unreachable" | "failed" };
 
 
 async function postSession(body: Record<string, string>): Promise<Response | undefined> {
@@ -24,6 +34,24 @@ async function postSession(body: Record<string, string>): Promise<Response | und
   } catch {
     return undefined;
   }
+}
+
+async function issuedSecret(answer: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await answer.json();
+    const secret = isJsonObject(body) ? ownMember(body, "secret") : undefined;
+    return typeof secret === "string" && secret !== "" ? secret : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function exchangeToken(token: string): Promise<TokenExchange> {
+  const answer = await postSession({ token });
+  if (answer === undefined) return { kind: "unreachable" };
+  if (answer.status === 403) return { kind: "used" };
+  const secret = answer.status === 200 ? await issuedSecret(answer) : undefined;
+  return secret === undefined ? { kind: "failed" } : { kind: "issued", secret };
 }
 
 function sessionOf(host: string, secret: string): HostSession {
@@ -41,26 +69,34 @@ function sessionOf(host: string, secret: string): HostSession {
 /**
  * Takes up the host's session on a page load. A printed address carries a one-time token in its
  * fragment: it is removed from the address bar at once and exchanged for the session's secret,
- * which the tab keeps for its reloads. A page of another server is "none".
+ * which the tab keeps for its reloads. Until the host has answered it, the token waits in the tab's
+ * storage, so that a start the host did not answer can be tried again. A page of another server is "none".
  */
 export async function startHostSession(): Promise<HostSessionStart> {
   if (window.location.protocol !== "http:") return { kind: "none" };
-  const token = new URLSearchParams(window.location.hash.replace(/^#/, "")).get(BRIDGE_TOKEN_PARAM);
-  if (token !== null) window.history.replaceState(null, "", window.location.pathname + window.location.search);
-  let secret = window.sessionStorage.getItem(BRIDGE_SECRET_STORAGE_KEY);
+  const storage = window.sessionStorage;
+  const addressToken = new URLSearchParams(window.location.hash.replace(/^#/, "")).get(BRIDGE_TOKEN_PARAM);
+  if (addressToken !== null) {
+    window.history.replaceState(null, "", window.location.pathname + window.location.search);
+    if (addressToken) storage.setItem(PENDING_TOKEN_STORAGE_KEY, addressToken);
+  }
+  const token = addressToken ?? storage.getItem(PENDING_TOKEN_STORAGE_KEY);
+  let secret = storage.getItem(BRIDGE_SECRET_STORAGE_KEY);
   if (token) {
-    const answer = await postSession({ token });
-    const issued = answer?.status === 200 ? ((await answer.json()) as { secret?: unknown }).secret : undefined;
-    if (typeof issued === "string" && issued !== "") {
-      secret = issued;
-      window.sessionStorage.setItem(BRIDGE_SECRET_STORAGE_KEY, issued);
+    const exchange = await exchangeToken(token);
+    if (exchange.kind === "unreachable") return { kind: "unreachable" };
+    storage.removeItem(PENDING_TOKEN_STORAGE_KEY);
+    if (exchange.kind === "failed") return { kind: "failed" };
+    if (exchange.kind === "issued") {
+      secret = exchange.secret;
+      storage.setItem(BRIDGE_SECRET_STORAGE_KEY, secret);
     }
   }
   if (secret === null) return token === null ? { kind: "none" } : { kind: "refused", reason: "used" };
   const session = sessionOf(window.location.host, secret);
   // A used address opened again in this tab still has the tab's own session, if the host knows it.
   if ((await session.check()) === false) {
-    window.sessionStorage.removeItem(BRIDGE_SECRET_STORAGE_KEY);
+    storage.removeItem(BRIDGE_SECRET_STORAGE_KEY);
     return { kind: "refused", reason: token === null ? "session-lost" : "used" };
   }
   return { kind: "session", session };

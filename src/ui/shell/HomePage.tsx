@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactElement } from "react";
 import { AppController, type AppControllerOptions } from "../../app";
 import { useHomeViewModel } from "../environment/useHomeViewModel";
 import { HomeScreen } from "../home/HomeScreen";
-import { HostLinkNotice, useNativeLinkState } from "./HostLinkNotice";
 
 /**
  * The home route: creates the one controller, attaches it while shown and detaches it when the
@@ -19,17 +18,7 @@ export function HomePage({ options }: { readonly options: AppControllerOptions }
       setController(undefined);
     };
   }, [options]);
-  const link = useNativeLinkState(options.platform.nativeLink);
-  // While the host is out of reach the screen keeps the last state it reported, covered by the
-  // notice and out of reach of taps and keys until the host answers again.
-  return (
-    <>
-      <div className="home-page" inert={link !== "connected"}>
-        {controller ? <ConnectedHome controller={controller} /> : <div className="home-screen" />}
-      </div>
-      <HostLinkNotice state={link} />
-    </>
-  );
+  return controller ? <ConnectedHome controller={controller} /> : <div className="home-screen" />;
 }
 
 function ConnectedHome({ controller }: { readonly controller: AppController }): ReactElement {

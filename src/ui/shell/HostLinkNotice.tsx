@@ -51,3 +51,13 @@ export function HostLinkNotice({ state }: { readonly state: NativeLinkState }): 
 export function AddressUsedPage(): ReactElement {
   return <Notice title="АДРЕС УЖЕ ИСПОЛЬЗОВАН" body="Каждый адрес службы TavrinVPN открывает приложение только один раз." hint />;
 }
+
+/** The page the host's address opens without a token of its own. */
+export function NoAddressPage(): ReactElement {
+  return <Notice title="ОТКРОЙТЕ АДРЕС СЛУЖБЫ" body="Приложение открывает только адрес, который выдаёт служба TavrinVPN на этом компьютере." hint />;
+}
+
+/** The page shown when the host answered the address with something other than a session. */
+export function HostAnswerFailedPage(): ReactElement {
+  return <Notice title="СЛУЖБА ОТВЕТИЛА С ОШИБКОЙ" body="Служба TavrinVPN не открыла приложение по этому адресу." hint />;
+}
