@@ -26,6 +26,7 @@ public final class TavrinVpnService extends VpnService {
 
     private EngineDriver driver;
     private Thread session;
+    private boolean stopBeforeDriver;
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
@@ -50,11 +51,7 @@ public final class TavrinVpnService extends VpnService {
     }
 
     private synchronized void begin(StartRequest request) {
-        EngineDriver.Factory factory = EngineState.driverFactory;
-        if (factory == null) {
-            request.reply.failure(new IllegalStateException(EngineChannel.ENGINE_NOT_CONNECTED));
-            return;
-        }
+        EngineDriver.Factory factory = EngineState.DRIVERS;
         if (session != null) {
             request.reply.failure(new IllegalStateException("A VPN session is running already"));
             return;
@@ -84,9 +81,13 @@ public final class TavrinVpnService extends VpnService {
                     side.log().write("engine: " + reason);
                 }
             });
+            boolean stopAsked;
             synchronized (this) {
                 driver = current;
+                stopAsked = stopBeforeDriver;
             }
+            // A stop asked for while the engine was still starting ends the session right after START.
+            if (stopAsked) current.stop();
             current.start(TunnelInterface.MTU, request.config, physicalDnsServers());
             started = true;
             request.reply.success(null);
@@ -99,6 +100,7 @@ public final class TavrinVpnService extends VpnService {
         synchronized (this) {
             driver = null;
             session = null;
+            stopBeforeDriver = false;
         }
         EngineState.running(false);
         stopForeground(true);
@@ -137,6 +139,7 @@ public final class TavrinVpnService extends VpnService {
         EngineDriver current;
         synchronized (this) {
             current = driver;
+            if (current == null && session != null) stopBeforeDriver = true;
         }
         if (current != null) current.stop();
     }
