@@ -2,6 +2,7 @@ package app.tavrinvpn.vpn;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
 
 import app.tavrinvpn.enginectl.Channel;
 import java.io.File;
@@ -18,6 +19,7 @@ import java.nio.channels.SocketChannel;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.junit.Rule;
 import org.junit.Test;
@@ -25,19 +27,19 @@ import org.junit.rules.TemporaryFolder;
 
 /**
  * The session against the real engine program (its linux-amd64 build) over its control socket.
- * This JVM cannot attach a descriptor to a Unix socket write (the phone's LocalSocket does), so the
- * engine takes the whole START, DNS servers and configuration included, and then refuses for the
- * missing descriptor: a START it could not parse would be refused for that instead.
+ * This JVM cannot attach a descriptor to a Unix socket write (the phone's LocalSocket does): over
+ * its own socket the engine takes the whole START, DNS servers and configuration included, and
+ * then refuses for the missing descriptor (a START it could not parse would be refused for that
+ * instead); through `descriptor-relay.py`, which attaches a stand-in descriptor to the first bytes,
+ * the session runs on the real core and ends as asked or by itself.
  */
 public class RealEngineTest {
     @Rule public TemporaryFolder folder = new TemporaryFolder();
 
     @Test
     public void theEngineTakesTheStartAndItsRefusalEndsTheSessionAsFailed() throws Exception {
-        String binary = System.getProperty("tavrin.engine");
-        if (binary == null || !new File(binary).canExecute()) throw new AssertionError("tavrin.engine names no engine binary: " + binary);
         File socket = new File(folder.getRoot(), "engine.sock");
-        Process engine = new ProcessBuilder(binary, socket.getPath()).redirectErrorStream(true).redirectOutput(new File(folder.getRoot(), "engine.log")).start();
+        Process engine = startEngine(socket);
         try {
             SocketChannel connection = connect(engine, socket);
             ControlledEngineTest.Sink sink = new ControlledEngineTest.Sink();
@@ -47,10 +49,88 @@ public class RealEngineTest {
             driver.readUntilEnd();
             assertEquals(Arrays.asList("CONNECTING", "FAILED"), sink.states);
             assertEquals(Arrays.asList("no tun descriptor came with START"), sink.problems);
-            assertFalse("the engine did not end", !engine.waitFor(10, TimeUnit.SECONDS));
+            assertTrue("the engine did not end", engine.waitFor(10, TimeUnit.SECONDS));
             assertEquals(1, engine.exitValue());
         } finally {
             engine.destroyForcibly();
+        }
+    }
+
+    @Test
+    public void aSessionWithADescriptorListensAndEndsAsAskedOrByItself() throws Exception {
+        for (boolean askToStop : new boolean[] {true, false}) {
+            File socket = new File(folder.newFolder(), "engine.sock");
+            Process engine = startEngine(socket);
+            Process relay = new ProcessBuilder("python3", new File(System.getProperty("tavrin.repo"), "android/app/test/app/tavrinvpn/vpn/descriptor-relay.py").getPath(), socket.getPath())
+                    .redirectError(ProcessBuilder.Redirect.INHERIT).start();
+            try {
+                ControlledEngineTest.Sink sink = new ControlledEngineTest.Sink();
+                CountDownLatch connected = new CountDownLatch(1);
+                ControlledEngine driver = new ControlledEngine(new RelayedChannel(relay), () -> 0, new EngineDriver.StatusSink() {
+                    @Override public void status(String[] status) {
+                        synchronized (sink) {
+                            sink.status(status);
+                        }
+                        if (status[5].equals("CONNECTED")) connected.countDown();
+                    }
+
+                    @Override public void problem(String reason) {
+                        synchronized (sink) {
+                            sink.problem(reason);
+                        }
+                    }
+                });
+                driver.start(1500, "{\"inbounds\":[],\"outbounds\":[{\"protocol\":\"freedom\"}]}", Arrays.asList("192.0.2.53"));
+                Thread reader = new Thread(driver::readUntilEnd);
+                reader.start();
+                assertTrue("the engine never listened", connected.await(60, TimeUnit.SECONDS));
+                if (askToStop) driver.stop();
+                else engine.destroyForcibly();
+                reader.join(60_000);
+                assertFalse("the session did not end", reader.isAlive());
+                synchronized (sink) {
+                    assertEquals("CONNECTING", sink.states.get(0));
+                    assertEquals(askToStop ? "STOPPED" : "DISCONNECTED", sink.states.get(sink.states.size() - 1));
+                    for (String state : sink.states.subList(1, sink.states.size() - 1)) assertEquals("CONNECTED", state);
+                }
+                assertTrue("the engine did not end", engine.waitFor(10, TimeUnit.SECONDS));
+                if (askToStop) assertEquals("a stopped engine exits cleanly", 0, engine.exitValue());
+            } finally {
+                relay.destroyForcibly();
+                engine.destroyForcibly();
+            }
+        }
+    }
+
+    private static Process startEngine(File socket) throws IOException {
+        String binary = System.getProperty("tavrin.engine");
+        if (binary == null || !new File(binary).canExecute()) throw new AssertionError("tavrin.engine names no engine binary: " + binary);
+        return new ProcessBuilder(binary, socket.getPath()).redirectErrorStream(true).redirectOutput(new File(socket.getParentFile(), "engine.log")).start();
+    }
+
+    /** The control connection through the relay, which attaches the stand-in descriptor to START. */
+    static final class RelayedChannel implements Channel {
+        private final Process relay;
+
+        RelayedChannel(Process relay) {
+            this.relay = relay;
+        }
+
+        @Override public void sendWithDescriptor(byte[] bytes) throws IOException {
+            send(bytes);
+        }
+
+        @Override public synchronized void send(byte[] bytes) throws IOException {
+            relay.getOutputStream().write(bytes);
+            relay.getOutputStream().flush();
+        }
+
+        @Override public InputStream input() {
+            return relay.getInputStream();
+        }
+
+        @Override public void close() {
+            relay.destroy();
         }
     }
 
