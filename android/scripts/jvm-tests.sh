@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
 # Compiles android/app/java and every test under android/app/test against the API 23 framework
-# classes, and runs each *Test class with JUnit 4 on this JVM. Debian's org.json comes before
-# android.jar, whose own is only a stub. Exits with JUnit's status.
+# classes, and runs each *Test class with JUnit 4 on this JVM, with the engine's linux-amd64 build
+# named for the test that drives it. Debian's org.json comes before android.jar, whose own is only
+# a stub. Exits with JUnit's status.
 set -euo pipefail
 android_dir=$(cd "$(dirname "$0")/.." && pwd)
 repo_dir=$(cd "$android_dir/.." && pwd)
 app_dir="$android_dir/app"
 work="$android_dir/build/jvm-tests"
 toolchain=$(bash "$android_dir/scripts/toolchain.sh")
+# The engine program for this machine, which a test drives over its control socket (cached by build.sh).
+engine=$(bash "$android_dir/engine/build.sh" linux-amd64 | tail -n 1)
 java_libs=/usr/share/java
 for jar in com.android.json junit4 hamcrest mockito-core byte-buddy byte-buddy-agent objenesis; do
   [ -f "$java_libs/$jar.jar" ] || { echo "Missing $java_libs/$jar.jar (Debian packages junit4, libmockito-java, libandroid-json-java)" >&2; exit 1; }
@@ -25,4 +28,4 @@ javac --release 8 -Xlint:-options -encoding UTF-8 -cp "$classpath" -d "$work/cla
 mapfile -t tests < <(cd "$app_dir/test" && find . -name '*Test.java' | sed -e 's#^\./##' -e 's#\.java$##' -e 's#/#.#g' | sort)
 [ ${#tests[@]} -gt 0 ] || { echo "No JUnit tests found under $app_dir/test" >&2; exit 1; }
 cd "$work"
-exec java -Dtavrin.repo="$repo_dir" -cp "$work/classes:$classpath" org.junit.runner.JUnitCore "${tests[@]}"
+exec java -Dtavrin.repo="$repo_dir" -Dtavrin.engine="$engine" -cp "$work/classes:$classpath" org.junit.runner.JUnitCore "${tests[@]}"

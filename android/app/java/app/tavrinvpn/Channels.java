@@ -4,9 +4,15 @@ import android.content.Context;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.BridgeLog;
 import app.tavrinvpn.bridge.ChannelHandler;
+import app.tavrinvpn.files.FilesChannel;
 import app.tavrinvpn.ports.PortFinderChannel;
+import app.tavrinvpn.storage.SecureStorageChannel;
+import app.tavrinvpn.storage.SecureStore;
+import app.tavrinvpn.storage.SyncedRecordFile;
+import app.tavrinvpn.system.KeystoreKeyWrapper;
 import app.tavrinvpn.system.SystemChannel;
 import app.tavrinvpn.vpn.EngineChannel;
+import java.io.File;
 import java.util.Map;
 import java.util.concurrent.Executor;
 import java.util.concurrent.Executors;
@@ -25,7 +31,9 @@ final class Channels {
         channels.put("tavrinvpn/system", SystemChannel.create(context, activities, SUPPORT_HANDLE, IO));
         channels.put("engine", EngineChannel.create(context, activities));
         channels.put("portFinder", PortFinderChannel.create());
-        for (String facility : new String[] {"secureStorage", "files", "http"}) {
+        channels.put("secureStorage", SecureStorageChannel.create(new SecureStore(new SyncedRecordFile(new File(context.getDir("secure", Context.MODE_PRIVATE), "store")), new KeystoreKeyWrapper("tavrinvpn-secure-store"), note -> log.write("secure storage: " + note)), IO));
+        channels.put("files", FilesChannel.create(context.getFilesDir(), context.getCacheDir(), IO));
+        for (String facility : new String[] {"http"}) {
             channels.put(facility, unavailable(facility));
         }
     }

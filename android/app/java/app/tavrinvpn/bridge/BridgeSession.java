@@ -1,6 +1,8 @@
 package app.tavrinvpn.bridge;
 
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.function.LongSupplier;
@@ -22,6 +24,7 @@ public final class BridgeSession {
     private final Map<String, ChannelHandler> channels;
     private final BridgeLog log;
     private final Map<Long, Answer> pending = new HashMap<>();
+    private final List<PerConnection.Handler> opened = new ArrayList<>();
     private long nextId = 1;
     private boolean closed;
     private final LongSupplier nanoClock;
@@ -34,10 +37,33 @@ public final class BridgeSession {
     /** `nanoClock` is a monotonic clock in nanoseconds. */
     public BridgeSession(PortLink link, Map<String, ChannelHandler> channels, BridgeLog log, LongSupplier nanoClock) {
         this.link = link;
-        this.channels = channels;
+        this.channels = openPerConnection(channels);
         this.log = log;
         this.nanoClock = nanoClock;
         heardAtNanos = nanoClock.getAsLong();
+    }
+
+    /** The channels as this session has them: each per-connection channel opened for it. */
+    private Map<String, ChannelHandler> openPerConnection(Map<String, ChannelHandler> shared) {
+        Map<String, ChannelHandler> own = new HashMap<>(shared);
+        for (Map.Entry<String, ChannelHandler> entry : shared.entrySet()) {
+            if (!(entry.getValue() instanceof PerConnection)) continue;
+            PerConnection.Handler handler = ((PerConnection) entry.getValue()).open();
+            own.put(entry.getKey(), handler);
+            opened.add(handler);
+        }
+        return own;
+    }
+
+    /** Once, when the session ends either way. */
+    private void endPerConnection() {
+        for (PerConnection.Handler handler : opened) {
+            try {
+                handler.ended();
+            } catch (RuntimeException e) {
+                log.write("bridge: a channel failed to end with its connection: " + e);
+            }
+        }
     }
 
     public synchronized boolean isOpen() {
@@ -102,6 +128,7 @@ public final class BridgeSession {
         }
         link.close();
         for (Answer answer : failed.values()) answer.error("The page disconnected: " + reason);
+        endPerConnection();
     }
 
     private void dispatch(BridgeMessage call) {
@@ -137,6 +164,7 @@ public final class BridgeSession {
         pending.clear();
         link.close();
         for (Answer answer : failed.values()) answer.error("The page disconnected: " + reason);
+        endPerConnection();
     }
 
     /** Sends the first answer of a call; the others are dropped. */

@@ -5,6 +5,8 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageInstaller;
 import android.net.Uri;
+import app.tavrinvpn.update.InstallSession;
+import app.tavrinvpn.update.PackageInstallerPort;
 import java.io.IOException;
 import java.io.OutputStream;
 
@@ -13,7 +15,7 @@ import java.io.OutputStream;
  * on commit the system's own confirmation screen (started by {@link InstallStatusReceiver}).
  * The update's re-hash decides what is committed; this class only talks to the framework.
  */
-public final class AndroidPackageInstaller {
+public final class AndroidPackageInstaller implements PackageInstallerPort {
     private static final String PACKAGE_NAME_IN_SESSION = "update.apk";
 
     private final Context context;
@@ -22,6 +24,7 @@ public final class AndroidPackageInstaller {
         this.context = context;
     }
 
+    @Override
     public boolean canInstallPackages() {
         try {
             return NewerApi.canRequestPackageInstalls(context.getPackageManager());
@@ -30,10 +33,12 @@ public final class AndroidPackageInstaller {
         }
     }
 
+    @Override
     public void openInstallPermissionSettings() {
         context.startActivity(new Intent("android.settings.MANAGE_UNKNOWN_APP_SOURCES", Uri.parse("package:" + context.getPackageName())).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
     }
 
+    @Override
     public Session openSession(long size) throws IOException {
         PackageInstaller installer = context.getPackageManager().getPackageInstaller();
         PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
@@ -44,7 +49,7 @@ public final class AndroidPackageInstaller {
     }
 
     /** One package being handed to the installer; either committed or abandoned. */
-    public static final class Session {
+    public static final class Session implements InstallSession {
         private final Context context;
         private final PackageInstaller.Session session;
         private final long size;
@@ -56,6 +61,7 @@ public final class AndroidPackageInstaller {
         }
 
         /** Where the package's bytes go; closing it syncs them into the session. */
+        @Override
         public OutputStream output() throws IOException {
             OutputStream raw = session.openWrite(PACKAGE_NAME_IN_SESSION, 0, size);
             return new java.io.FilterOutputStream(raw) {
@@ -72,6 +78,7 @@ public final class AndroidPackageInstaller {
             };
         }
 
+        @Override
         public void commit() throws IOException {
             Intent status = new Intent(context, InstallStatusReceiver.class);
             // Mutable: the installer fills in the status and the confirmation intent.
@@ -85,6 +92,7 @@ public final class AndroidPackageInstaller {
             }
         }
 
+        @Override
         public void abandon() {
             session.abandon();
         }

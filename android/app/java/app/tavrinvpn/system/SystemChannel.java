@@ -11,8 +11,11 @@ import android.provider.Settings;
 import app.tavrinvpn.ActivityHost;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.MethodTable;
+import app.tavrinvpn.files.ConfinedPaths;
 import app.tavrinvpn.sync.BackgroundSync;
 import app.tavrinvpn.tile.TileRequests;
+import app.tavrinvpn.update.UpdateInstaller;
+import app.tavrinvpn.update.UpdateMethods;
 import java.util.concurrent.Executor;
 
 /**
@@ -26,7 +29,9 @@ public final class SystemChannel {
         String packageUri = "package:" + context.getPackageName();
         DomainFiles domainFiles = new DomainFiles(context.getContentResolver(), activities, io);
         PhoneState state = new PhoneState(context);
-        return new MethodTable()
+        MethodTable methods = new MethodTable();
+        UpdateMethods.addTo(methods, new UpdateInstaller(new ConfinedPaths(context.getFilesDir(), context.getCacheDir()), new AndroidPackageInstaller(context)), io);
+        return methods
                 .now("physicalNetwork", args -> state.physicalNetwork())
                 .now("setLinkAvailable", args -> {
                     state.linkAvailable(args);
@@ -53,7 +58,6 @@ public final class SystemChannel {
                 .on("exportDomains", domainFiles::exportText)
                 .now("notificationsEnabled", args -> NewerApi.areNotificationsEnabled(context.getSystemService(NotificationManager.class)))
                 .now("updatePlatform", args -> UpdatePlatform.of(Build.SUPPORTED_ABIS.length > 0 ? Build.SUPPORTED_ABIS[0] : null))
-                .now("canInstallUpdates", args -> NewerApi.canRequestPackageInstalls(context.getPackageManager()))
                 .now("appSettings", args -> open(context, new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse(packageUri))))
                 .now("notificationSettings", args -> open(context, new Intent("android.settings.APP_NOTIFICATION_SETTINGS").putExtra("android.provider.extra.APP_PACKAGE", context.getPackageName())))
                 .now("backgroundSettings", args -> open(context, new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)))

@@ -11,9 +11,6 @@ import app.tavrinvpn.bridge.MethodTable;
 
 /** The "engine" channel: the VPN permission, the notification's icon, and the VPN service's start and stop. */
 public final class EngineChannel {
-    /** Why a start fails in this build: the service does not yet hand the configuration to the engine. */
-    public static final String ENGINE_NOT_CONNECTED = "The VPN engine cannot start: this build does not yet hand the configuration to the engine program";
-
     private EngineChannel() {}
 
     public static MethodTable create(Context context, ActivityHost activities) {
@@ -36,7 +33,6 @@ public final class EngineChannel {
                 .on("start", (args, reply) -> {
                     StartRequest request = new StartRequest(CallArgs.text(args, "remark"), CallArgs.text(args, "config"), CallArgs.text(args, "notificationDisconnectButtonName"), reply);
                     if (VpnService.prepare(context) != null) throw new BridgeCallException("The VPN permission has not been granted");
-                    if (EngineState.driverFactory == null) throw new BridgeCallException(ENGINE_NOT_CONNECTED);
                     EngineState.offerStart(request);
                     NewerContext.startForegroundService(context, new Intent(context, TavrinVpnService.class).setAction(TavrinVpnService.ACTION_START));
                 })

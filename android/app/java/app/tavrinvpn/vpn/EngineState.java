@@ -6,8 +6,8 @@ public final class EngineState {
     private static String iconName = "ic_notification";
     private static volatile boolean running;
     private static StartRequest pendingStart;
-    /** The control client that drives the engine; none yet, so a start fails before the service runs. */
-    static volatile EngineDriver.Factory driverFactory;
+    /** Makes the control client of each session's engine. */
+    static final EngineDriver.Factory DRIVERS = new EngineDrivers();
 
     private EngineState() {}
 

@@ -5,6 +5,8 @@ import android.net.ConnectivityManager;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.VpnService;
+import android.os.Handler;
+import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import app.tavrinvpn.NativeSide;
 import java.io.File;
@@ -26,6 +28,7 @@ public final class TavrinVpnService extends VpnService {
 
     private EngineDriver driver;
     private Thread session;
+    private boolean stopBeforeDriver;
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
@@ -50,11 +53,7 @@ public final class TavrinVpnService extends VpnService {
     }
 
     private synchronized void begin(StartRequest request) {
-        EngineDriver.Factory factory = EngineState.driverFactory;
-        if (factory == null) {
-            request.reply.failure(new IllegalStateException(EngineChannel.ENGINE_NOT_CONNECTED));
-            return;
-        }
+        EngineDriver.Factory factory = EngineState.DRIVERS;
         if (session != null) {
             request.reply.failure(new IllegalStateException("A VPN session is running already"));
             return;
@@ -68,13 +67,19 @@ public final class TavrinVpnService extends VpnService {
         EngineProcess engine = null;
         EngineDriver current = null;
         boolean started = false;
+        // The session's last status goes to the pages once the service can take a new start.
+        String[][] last = new String[1][];
         try (ParcelFileDescriptor tun = establish(request, factory)) {
             engine = EngineProcess.start(getApplicationInfo().nativeLibraryDir, new File(getFilesDir(), CONTROL_SOCKET), side.log());
             current = factory.create(engine, tun.getFileDescriptor(), new EngineDriver.StatusSink() {
                 @Override
                 public void status(String[] status) {
                     boolean connected = "CONNECTED".equals(status[5]);
-                    EngineState.running(connected || "CONNECTING".equals(status[5]));
+                    if (!connected && !"CONNECTING".equals(status[5])) {
+                        last[0] = status;
+                        return;
+                    }
+                    EngineState.running(true);
                     side.pages().sendEvent("engine", new JSONArray(java.util.Arrays.asList(status)));
                     if (connected) showStatus(request, LinkState.available() ? status[0] : LinkState.NO_INTERNET);
                 }
@@ -84,9 +89,13 @@ public final class TavrinVpnService extends VpnService {
                     side.log().write("engine: " + reason);
                 }
             });
+            boolean stopAsked;
             synchronized (this) {
                 driver = current;
+                stopAsked = stopBeforeDriver;
             }
+            // A stop asked for while the engine was still starting ends the session right after START.
+            if (stopAsked) current.stop();
             current.start(TunnelInterface.MTU, request.config, physicalDnsServers());
             started = true;
             request.reply.success(null);
@@ -99,10 +108,21 @@ public final class TavrinVpnService extends VpnService {
         synchronized (this) {
             driver = null;
             session = null;
+            stopBeforeDriver = false;
         }
         EngineState.running(false);
-        stopForeground(true);
-        stopSelf();
+        if (last[0] != null) side.pages().sendEvent("engine", new JSONArray(java.util.Arrays.asList(last[0])));
+        // On the main thread, where starts arrive: a session begun meanwhile keeps the service.
+        new Handler(Looper.getMainLooper()).post(() -> {
+            if (idle()) {
+                stopForeground(true);
+                stopSelf();
+            }
+        });
+    }
+
+    private synchronized boolean idle() {
+        return session == null;
     }
 
     private ParcelFileDescriptor establish(StartRequest request, EngineDriver.Factory factory) throws IOException {
@@ -137,6 +157,7 @@ public final class TavrinVpnService extends VpnService {
         EngineDriver current;
         synchronized (this) {
             current = driver;
+            if (current == null && session != null) stopBeforeDriver = true;
         }
         if (current != null) current.stop();
     }

@@ -163,4 +163,41 @@ public class BridgeSessionTest {
     private static String call(long id, String method, JSONObject args) throws Exception {
         return new JSONObject().put("kind", "call").put("id", id).put("channel", "probe").put("method", method).put("args", args).toString();
     }
+
+    @Test
+    public void aPerConnectionChannelIsEachSessionsOwnAndEndsOnceWithIt() throws Exception {
+        List<String> events = new ArrayList<>();
+        int[] opened = {0};
+        Map<String, ChannelHandler> channels = new HashMap<>();
+        channels.put("own", new PerConnection(() -> {
+            int number = ++opened[0];
+            return new PerConnection.Handler() {
+                @Override public void handle(String method, Object args, Reply reply) {
+                    reply.success(number);
+                }
+
+                @Override public void ended() {
+                    events.add("ended " + number);
+                }
+            };
+        }));
+        PortLink quiet = new PortLink() {
+            @Override public void send(String text) {
+                sent.add(text);
+            }
+
+            @Override public void close() {}
+        };
+        BridgeSession first = new BridgeSession(quiet, channels, logged::add);
+        BridgeSession second = new BridgeSession(quiet, channels, logged::add);
+        first.receive(call(1, "any", new JSONObject()).replace("\"probe\"", "\"own\""));
+        second.receive(call(1, "any", new JSONObject()).replace("\"probe\"", "\"own\""));
+        assertEquals(1, new JSONObject(sent.get(0)).getInt("value"));
+        assertEquals(2, new JSONObject(sent.get(1)).getInt("value"));
+        first.close("the page was loaded again");
+        first.close("again");
+        second.receive("{not json");
+        second.close("after the refusal");
+        assertEquals(java.util.Arrays.asList("ended 1", "ended 2"), events);
+    }
 }
