@@ -4,7 +4,9 @@ import android.content.Context;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.BridgeLog;
 import app.tavrinvpn.bridge.ChannelHandler;
+import app.tavrinvpn.network.NetworkChannels;
 import app.tavrinvpn.ports.PortFinderChannel;
+import app.tavrinvpn.system.PhoneState;
 import app.tavrinvpn.system.SystemChannel;
 import app.tavrinvpn.vpn.EngineChannel;
 import java.util.Map;
@@ -25,7 +27,8 @@ final class Channels {
         channels.put("tavrinvpn/system", SystemChannel.create(context, activities, SUPPORT_HANDLE, IO));
         channels.put("engine", EngineChannel.create(context, activities));
         channels.put("portFinder", PortFinderChannel.create());
-        for (String facility : new String[] {"secureStorage", "files", "http"}) {
+        NetworkChannels.register(channels, context, IO, new PhoneState(context)::physicalNetwork, log);
+        for (String facility : new String[] {"secureStorage", "files"}) {
             channels.put(facility, unavailable(facility));
         }
     }

@@ -1,6 +1,8 @@
 package app.tavrinvpn.bridge;
 
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.function.LongSupplier;
@@ -19,7 +21,8 @@ public final class BridgeSession {
     }
 
     private final PortLink link;
-    private final Map<String, ChannelHandler> channels;
+    private final Map<String, ChannelHandler> channels = new HashMap<>();
+    private final List<ConnectionChannel.Opened> opened = new ArrayList<>();
     private final BridgeLog log;
     private final Map<Long, Answer> pending = new HashMap<>();
     private long nextId = 1;
@@ -34,7 +37,15 @@ public final class BridgeSession {
     /** `nanoClock` is a monotonic clock in nanoseconds. */
     public BridgeSession(PortLink link, Map<String, ChannelHandler> channels, BridgeLog log, LongSupplier nanoClock) {
         this.link = link;
-        this.channels = channels;
+        for (Map.Entry<String, ChannelHandler> entry : channels.entrySet()) {
+            ChannelHandler channel = entry.getValue();
+            if (channel instanceof ConnectionChannel) {
+                ConnectionChannel.Opened own = ((ConnectionChannel) channel).open();
+                opened.add(own);
+                channel = own;
+            }
+            this.channels.put(entry.getKey(), channel);
+        }
         this.log = log;
         this.nanoClock = nanoClock;
         heardAtNanos = nanoClock.getAsLong();
@@ -102,6 +113,7 @@ public final class BridgeSession {
         }
         link.close();
         for (Answer answer : failed.values()) answer.error("The page disconnected: " + reason);
+        closeChannels();
     }
 
     private void dispatch(BridgeMessage call) {
@@ -137,6 +149,18 @@ public final class BridgeSession {
         pending.clear();
         link.close();
         for (Answer answer : failed.values()) answer.error("The page disconnected: " + reason);
+        closeChannels();
+    }
+
+    /** What this connection opened of its channels ends with it. */
+    private void closeChannels() {
+        for (ConnectionChannel.Opened own : opened) {
+            try {
+                own.closed();
+            } catch (RuntimeException e) {
+                log.write("bridge: a channel failed to close: " + e);
+            }
+        }
     }
 
     /** Sends the first answer of a call; the others are dropped. */

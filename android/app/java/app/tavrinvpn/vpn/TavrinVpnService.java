@@ -7,6 +7,7 @@ import android.net.Network;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import app.tavrinvpn.NativeSide;
+import app.tavrinvpn.network.RunningSession;
 import java.io.File;
 import java.io.IOException;
 import java.net.InetAddress;
@@ -89,6 +90,7 @@ public final class TavrinVpnService extends VpnService {
             }
             current.start(TunnelInterface.MTU, request.config, physicalDnsServers());
             started = true;
+            RunningSession.started(request.config);
             request.reply.success(null);
         } catch (IOException | RuntimeException e) {
             // The descriptor above is closed either way: the engine holds its own copy.
@@ -100,6 +102,7 @@ public final class TavrinVpnService extends VpnService {
             driver = null;
             session = null;
         }
+        RunningSession.ended();
         EngineState.running(false);
         stopForeground(true);
         stopSelf();
