@@ -34,6 +34,11 @@ final class Answer implements Reply {
         given.countDown();
     }
 
+    /** The failure given so far, or null (no answer yet, or a success). */
+    Exception failureSoFar() {
+        return error;
+    }
+
     boolean given() {
         return given.getCount() == 0;
     }
