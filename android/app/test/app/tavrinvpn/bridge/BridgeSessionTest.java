@@ -5,6 +5,7 @@ import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
@@ -162,5 +163,45 @@ public class BridgeSessionTest {
 
     private static String call(long id, String method, JSONObject args) throws Exception {
         return new JSONObject().put("kind", "call").put("id", id).put("channel", "probe").put("method", method).put("args", args).toString();
+    }
+
+    @Test
+    public void everyPortHasItsOwnStateOfAPerConnectionChannelWhichEndsWithThePort() throws Exception {
+        List<String> events = new ArrayList<>();
+        ConnectionChannel counter = () -> new ConnectionChannel.Opened() {
+            private int calls;
+
+            @Override
+            public void handle(String method, Object args, Reply reply) {
+                reply.success(++calls);
+            }
+
+            @Override
+            public void closed() {
+                events.add("closed after " + calls);
+            }
+        };
+        Map<String, ChannelHandler> channels = new HashMap<>();
+        channels.put("counter", counter);
+        List<String> firstSent = new ArrayList<>();
+        PortLink quiet = new PortLink() {
+            @Override
+            public void send(String text) {
+                firstSent.add(text);
+            }
+
+            @Override
+            public void close() {}
+        };
+        BridgeSession first = new BridgeSession(quiet, channels, logged::add);
+        BridgeSession second = new BridgeSession(quiet, channels, logged::add);
+        first.receive("{\"kind\":\"call\",\"id\":1,\"channel\":\"counter\",\"method\":\"next\"}");
+        first.receive("{\"kind\":\"call\",\"id\":2,\"channel\":\"counter\",\"method\":\"next\"}");
+        second.receive("{\"kind\":\"call\",\"id\":1,\"channel\":\"counter\",\"method\":\"next\"}");
+        assertEquals("[{\"kind\":\"result\",\"id\":1,\"value\":1}, {\"kind\":\"result\",\"id\":2,\"value\":2}, {\"kind\":\"result\",\"id\":1,\"value\":1}]", firstSent.toString());
+        first.close("the screen was closed");
+        second.receive("not json");
+        first.close("again");
+        assertEquals(Arrays.asList("closed after 2", "closed after 1"), events);
     }
 }
