@@ -17,6 +17,7 @@ import java.util.Map;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import javax.net.ssl.SSLSocketFactory;
 
 /**
@@ -54,9 +55,9 @@ final class ConfigFetch {
         headers.put("accept", "application/json");
         HttpRequest request = new HttpRequest("POST", endpoint, headers, body.getBytes(StandardCharsets.UTF_8), 15_000, 20_000, 10_000, 0, null, 0, null);
         HttpClient client = new HttpClient(tls);
-        boolean[] late = new boolean[1];
+        AtomicBoolean late = new AtomicBoolean();
         ScheduledFuture<?> limit = timer.schedule(() -> {
-            late[0] = true;
+            late.set(true);
             client.close();
         }, timeLimitMs, TimeUnit.MILLISECONDS);
         try {
@@ -75,7 +76,7 @@ final class ConfigFetch {
             }
             return utf8(answer.toByteArray());
         } catch (HttpFailure failure) {
-            if (late[0]) throw new IOException("The configuration request timed out");
+            if (late.get()) throw new IOException("The configuration request timed out");
             throw failure;
         } finally {
             limit.cancel(false);
