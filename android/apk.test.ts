@@ -4,6 +4,7 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { defaultBuildSettings } from "../src/common";
+import { defaultHostSettings } from "../host/state/hostSettings";
 
 // The phone app as `npm run android` builds it, checked with the tools a store or a phone would use.
 const run = promisify(execFile);
@@ -94,7 +95,9 @@ describe("the built APK", () => {
     expect(files).toEqual(expect.arrayContaining(["index.html", "build.json"]));
     for (const file of files) expect(listing, file).toContain(`assets/app/${file}`);
     const constants: unknown = JSON.parse(await readFile(join(bundle, "build.json"), "utf8"));
-    expect(constants).toMatchObject({ serviceBaseUrl: defaultBuildSettings.serviceBaseUrl, installedVersionCode: defaultBuildSettings.installedVersionCode });
+    // The native side's network methods read their targets and CA from the same file.
+    const { domesticTargets, externalTargets } = defaultHostSettings();
+    expect(constants).toMatchObject({ serviceBaseUrl: defaultBuildSettings.serviceBaseUrl, installedVersionCode: defaultBuildSettings.installedVersionCode, domesticTargets, externalTargets, extraCa: null });
     const scripts = files.filter((file) => file.endsWith(".js"));
     expect(scripts.length).toBeGreaterThan(0);
     for (const file of scripts) {

@@ -17,7 +17,7 @@ let bundle: string;
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   bundle = await mkdtemp(join(tmpdir(), "tavrin-phone-bundle-"));
-  await buildPhoneBundle(bundle, defaultBuildSettings);
+  await buildPhoneBundle(bundle, defaultBuildSettings, { domesticTargets: [], externalTargets: [], extraCa: null });
 });
 test.afterAll(async () => {
   await rm(bundle, { recursive: true, force: true });

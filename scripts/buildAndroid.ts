@@ -7,8 +7,8 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { defaultBuildSettings, errorMessage, type BuildSettings } from "../src/common";
 import { hostBuildSettings } from "../host/hostBuildSettings";
-import { loadHostSettings } from "../host/state/hostSettings";
-import { buildPhoneBundle } from "./phoneBundle";
+import { defaultHostSettings, loadHostSettings, type HostSettings } from "../host/state/hostSettings";
+import { buildPhoneBundle, type PhoneNetworkConstants } from "./phoneBundle";
 
 const root = new URL("..", import.meta.url).pathname;
 const PHONE_BUNDLE_DIR = resolve(root, "android/build/bundle");
@@ -21,12 +21,19 @@ function option(args: readonly string[], name: string): string | undefined {
   return resolve(value);
 }
 
-async function buildConstants(settingsFile: string | undefined): Promise<BuildSettings> {
-  if (!settingsFile) return defaultBuildSettings;
+async function buildConstants(settingsFile: string | undefined): Promise<{ constants: BuildSettings; network: PhoneNetworkConstants }> {
+  if (!settingsFile) return { constants: defaultBuildSettings, network: await networkConstants(defaultHostSettings()) };
   const settings = await loadHostSettings(settingsFile);
   if (!settings.service) throw new Error(`${settingsFile}: "service" (baseUrl, verifyKey) is needed for a real service`);
   if (Buffer.from(settings.service.verifyKey, "base64").length !== 32) throw new Error(`${settingsFile}: "service.verifyKey" must be 32 bytes in standard Base64`);
-  return hostBuildSettings(settings);
+  return { constants: hostBuildSettings(settings), network: await networkConstants(settings) };
+}
+
+/** What the phone's native side needs of the settings: the network check's targets and the CA trusted beside the system's roots. */
+async function networkConstants(settings: HostSettings): Promise<PhoneNetworkConstants> {
+  const files = [settings.service?.certificateFile, settings.extraCaFile].filter((file) => file !== undefined);
+  const extraCa = files.length === 0 ? null : (await Promise.all(files.map(async (file) => (await readFile(file, "utf8")).trim()))).join("\n");
+  return { domesticTargets: [...settings.domesticTargets], externalTargets: [...settings.externalTargets], extraCa };
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -38,9 +45,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 async function main(args: readonly string[]): Promise<void> {
-  const constants = await buildConstants(option(args, "--settings"));
+  const { constants, network } = await buildConstants(option(args, "--settings"));
   const signing = option(args, "--signing");
-  await buildPhoneBundle(PHONE_BUNDLE_DIR, constants);
+  await buildPhoneBundle(PHONE_BUNDLE_DIR, constants, network);
   const { version } = JSON.parse(await readFile(resolve(root, "package.json"), "utf8")) as { version: string };
   await run("bash", [resolve(root, "android/scripts/build-apk.sh")], {
     BUNDLE_DIR: PHONE_BUNDLE_DIR,

@@ -22,6 +22,7 @@ describe("the bridge's shared fixtures", () => {
     const decoded = decodeBridgeMessage(JSON.stringify(entry.wire));
     expect(decoded).toEqual(entry.decoded ?? entry.wire);
     expect(JSON.parse(encodeBridgeMessage(decoded))).toEqual(entry.decoded ?? entry.wire);
+    expect(decodeBridgeMessage(encodeBridgeMessage(decoded))).toEqual(decoded);
   });
 
   it.each(messages.invalid.map((entry) => [entry.name, entry.text] as const))("refuses %s", (_name, text) => {

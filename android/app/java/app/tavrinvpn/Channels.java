@@ -1,15 +1,16 @@
 package app.tavrinvpn;
 
 import android.content.Context;
-import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.BridgeLog;
 import app.tavrinvpn.bridge.ChannelHandler;
 import app.tavrinvpn.files.FilesChannel;
+import app.tavrinvpn.network.NetworkChannels;
 import app.tavrinvpn.ports.PortFinderChannel;
 import app.tavrinvpn.storage.SecureStorageChannel;
 import app.tavrinvpn.storage.SecureStore;
 import app.tavrinvpn.storage.SyncedRecordFile;
 import app.tavrinvpn.system.KeystoreKeyWrapper;
+import app.tavrinvpn.system.PhoneState;
 import app.tavrinvpn.system.SystemChannel;
 import app.tavrinvpn.vpn.EngineChannel;
 import java.io.File;
@@ -33,13 +34,6 @@ final class Channels {
         channels.put("portFinder", PortFinderChannel.create());
         channels.put("secureStorage", SecureStorageChannel.create(new SecureStore(new SyncedRecordFile(new File(context.getDir("secure", Context.MODE_PRIVATE), "store")), new KeystoreKeyWrapper("tavrinvpn-secure-store"), note -> log.write("secure storage: " + note)), IO));
         channels.put("files", FilesChannel.create(context.getFilesDir(), context.getCacheDir(), IO));
-        for (String facility : new String[] {"http"}) {
-            channels.put(facility, unavailable(facility));
-        }
-    }
-
-    /** A facility this build does not answer yet: every call fails with a clear reason. */
-    private static ChannelHandler unavailable(String channel) {
-        return (method, args, reply) -> reply.failure(new BridgeCallException("The \"" + channel + "\" channel is not available in this build"));
+        NetworkChannels.register(channels, context, IO, new PhoneState(context)::physicalNetwork, log);
     }
 }

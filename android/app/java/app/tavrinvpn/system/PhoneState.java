@@ -11,17 +11,17 @@ import app.tavrinvpn.vpn.LinkState;
 import org.json.JSONObject;
 
 /** The system channel's small state calls: the physical network, the link flag, the usage report. */
-final class PhoneState {
+public final class PhoneState {
     private static final String PREFERENCES = "system";
 
     private final Context context;
 
-    PhoneState(Context context) {
+    public PhoneState(Context context) {
         this.context = context;
     }
 
     /** The active network as "<transport>:<handle>", "" when there is none. */
-    String physicalNetwork() {
+    public String physicalNetwork() {
         ConnectivityManager connectivity = context.getSystemService(ConnectivityManager.class);
         Network network = connectivity.getActiveNetwork();
         NetworkCapabilities capabilities = network == null ? null : connectivity.getNetworkCapabilities(network);

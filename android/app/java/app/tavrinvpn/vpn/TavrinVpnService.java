@@ -9,6 +9,7 @@ import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import app.tavrinvpn.NativeSide;
+import app.tavrinvpn.network.RunningSession;
 import java.io.File;
 import java.io.IOException;
 import java.net.InetAddress;
@@ -98,6 +99,7 @@ public final class TavrinVpnService extends VpnService {
             if (stopAsked) current.stop();
             current.start(TunnelInterface.MTU, request.config, physicalDnsServers());
             started = true;
+            RunningSession.started(request.config);
             request.reply.success(null);
         } catch (IOException | RuntimeException e) {
             // The descriptor above is closed either way: the engine holds its own copy.
@@ -110,6 +112,7 @@ public final class TavrinVpnService extends VpnService {
             session = null;
             stopBeforeDriver = false;
         }
+        RunningSession.ended();
         EngineState.running(false);
         if (last[0] != null) side.pages().sendEvent("engine", new JSONArray(java.util.Arrays.asList(last[0])));
         // On the main thread, where starts arrive: a session begun meanwhile keeps the service.

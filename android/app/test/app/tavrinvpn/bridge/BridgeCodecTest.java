@@ -11,11 +11,10 @@ import org.json.JSONObject;
 import org.junit.Test;
 
 public class BridgeCodecTest {
-    /** The fixtures of the page's codec; the channel contract's own set is read too where it exists. */
+    /** The messages the page's codec is tested with too (src/bridgeWire/bridgeFixtures.test.ts). */
     private static List<JSONObject> fixtureSets() throws Exception {
         List<JSONObject> sets = new ArrayList<>();
         sets.add(Fixtures.read("contract/fixtures/bridge/messages.json"));
-        if (Fixtures.exists("src/bridges/fixtures/bridgeMessages.json")) sets.add(Fixtures.read("src/bridges/fixtures/bridgeMessages.json"));
         return sets;
     }
 
@@ -32,7 +31,7 @@ public class BridgeCodecTest {
                 checked++;
             }
         }
-        assertTrue(checked >= 9);
+        assertTrue(checked >= 16);
     }
 
     @Test
@@ -50,7 +49,7 @@ public class BridgeCodecTest {
                 }
             }
         }
-        assertTrue(checked >= 15);
+        assertTrue(checked >= 17);
     }
 
     @Test

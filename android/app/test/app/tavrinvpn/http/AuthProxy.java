@@ -11,11 +11,11 @@ import java.util.Locale;
 import java.util.concurrent.atomic.AtomicInteger;
 
 /** An HTTP proxy on 127.0.0.1 that demands Basic credentials (realm "tavrin") for plain requests and CONNECT tunnels. */
-final class AuthProxy implements AutoCloseable {
-    final Loopback server;
+public final class AuthProxy implements AutoCloseable {
+    public final Loopback server;
     final AtomicInteger refused = new AtomicInteger();
 
-    AuthProxy(String user, String password) throws IOException {
+    public AuthProxy(String user, String password) throws IOException {
         String expected = "proxy-authorization: basic " + Base64.getEncoder().encodeToString((user + ":" + password).getBytes(StandardCharsets.UTF_8)).toLowerCase(Locale.ROOT);
         server = Loopback.plain((socket, head) -> {
             if (!head.toLowerCase(Locale.ROOT).contains(expected + "\r\n")) {

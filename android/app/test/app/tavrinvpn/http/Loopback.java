@@ -20,13 +20,13 @@ import javax.net.ssl.SSLSocketFactory;
 import javax.net.ssl.TrustManagerFactory;
 
 /** Scripted servers on 127.0.0.1 for the client's tests: each connection is handed to a handler. */
-final class Loopback implements AutoCloseable {
-    interface Handler {
+public final class Loopback implements AutoCloseable {
+    public interface Handler {
         void handle(Socket socket, String head) throws Exception;
     }
 
     final ServerSocket server;
-    final List<String> heads = new CopyOnWriteArrayList<>();
+    public final List<String> heads = new CopyOnWriteArrayList<>();
     private final Handler handler;
     private final List<Socket> accepted = new CopyOnWriteArrayList<>();
 
@@ -38,20 +38,20 @@ final class Loopback implements AutoCloseable {
         thread.start();
     }
 
-    static Loopback plain(Handler handler) throws IOException {
+    public static Loopback plain(Handler handler) throws IOException {
         return new Loopback(new ServerSocket(0, 50, InetAddress.getByName("127.0.0.1")), handler);
     }
 
-    static Loopback tls(SSLContext context, Handler handler) throws IOException {
+    public static Loopback tls(SSLContext context, Handler handler) throws IOException {
         SSLServerSocket server = (SSLServerSocket) context.getServerSocketFactory().createServerSocket(0, 50, InetAddress.getByName("127.0.0.1"));
         return new Loopback(server, handler);
     }
 
-    int port() {
+    public int port() {
         return server.getLocalPort();
     }
 
-    String url(String scheme, String path) {
+    public String url(String scheme, String path) {
         return scheme + "://127.0.0.1:" + port() + path;
     }
 
@@ -96,13 +96,13 @@ final class Loopback implements AutoCloseable {
         return new String(head.toByteArray(), StandardCharsets.ISO_8859_1);
     }
 
-    static void send(Socket socket, String text) throws IOException {
+    public static void send(Socket socket, String text) throws IOException {
         OutputStream out = socket.getOutputStream();
         out.write(text.getBytes(StandardCharsets.UTF_8));
         out.flush();
     }
 
-    static void hold(Socket socket) throws IOException {
+    public static void hold(Socket socket) throws IOException {
         while (socket.getInputStream().read() >= 0) {
             // Keeps the connection open, silent, until the client closes it.
         }
@@ -115,11 +115,13 @@ final class Loopback implements AutoCloseable {
     }
 
     /** A key pair and certificate for "localhost" and 127.0.0.1, made by the JDK's keytool. */
-    static final class Certificates {
-        final SSLContext server;
-        final SSLSocketFactory client;
+    public static final class Certificates {
+        public final SSLContext server;
+        public final SSLSocketFactory client;
+        /** The certificate as PEM text. */
+        public final String pem;
 
-        Certificates(File folder, String san) throws Exception {
+        public Certificates(File folder, String san) throws Exception {
             File store = new File(folder, "server-" + san.replace(':', '-').replace(',', '-') + ".p12");
             Process keytool = new ProcessBuilder(new File(System.getProperty("java.home"), "bin/keytool").getPath(), "-genkeypair", "-alias", "server",
                     "-keyalg", "EC", "-groupname", "secp256r1", "-dname", "CN=loopback", "-ext", "san=" + san, "-validity", "2",
@@ -142,6 +144,7 @@ final class Loopback implements AutoCloseable {
             SSLContext context = SSLContext.getInstance("TLS");
             context.init(null, trustManagers.getTrustManagers(), null);
             client = context.getSocketFactory();
+            pem = "-----BEGIN CERTIFICATE-----\n" + java.util.Base64.getMimeEncoder(64, new byte[] {'\n'}).encodeToString(keys.getCertificate("server").getEncoded()) + "\n-----END CERTIFICATE-----\n";
         }
     }
 }
