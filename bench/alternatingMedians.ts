@@ -7,8 +7,9 @@ export interface AlternatingRounds {
 }
 
 /**
- * Medians of the measured code and its reference, taken in alternating passes; each side keeps its
- * lowest median. On a shared machine a burst of load then slows one pass, not one side.
+ * Medians of the measured code and its reference, taken in alternating passes, which side goes first
+ * swapping every pass; each side keeps its lowest median. On a shared machine a burst of load then
+ * slows one pass, not one side.
  */
 export async function alternatingMedians(
   measured: () => unknown,
@@ -17,7 +18,11 @@ export async function alternatingMedians(
 ): Promise<[number, number]> {
   let best: [number, number] = [Infinity, Infinity];
   for (let pass = 0; pass < passes; pass += 1) {
-    best = [Math.min(best[0], await medianMs(measured, rounds, warmup)), Math.min(best[1], await medianMs(reference, rounds, warmup))];
+    const measuredFirst = pass % 2 === 0;
+    const first = await medianMs(measuredFirst ? measured : reference, rounds, warmup);
+    const second = await medianMs(measuredFirst ? reference : measured, rounds, warmup);
+    const [measuredMs, referenceMs] = measuredFirst ? [first, second] : [second, first];
+    best = [Math.min(best[0], measuredMs), Math.min(best[1], referenceMs)];
   }
   return best;
 }

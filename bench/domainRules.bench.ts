@@ -47,10 +47,10 @@ function importRefused(text: string): void {
 export const bench: Bench = {
   title: "Domain rules",
   async run() {
-    const [measuredMs, referenceMs] = await alternatingMedians(() => normalizeDomainList(lines), () => hosts.map((host) => new URL(`http://${host}`).hostname));
+    const [measuredMs, referenceMs] = await alternatingMedians(() => normalizeDomainList(lines), () => hosts.map((host) => new URL(`http://${host}`).hostname), { passes: 6, rounds: 41, warmup: 10 });
     const [worstMs, repeatedMs] = await alternatingMedians(() => importRefused(distinctLine), () => importRefused(repeatedLine), { passes: 3, rounds: 9, warmup: 2 });
     return [
-      { name: "normalizeDomainList of 5000 mixed lines vs URL hostname of the same hosts", measuredMs, referenceMs, limit: 2, kind: "time", note: "20 % URLs, 10 % non-ASCII" },
+      { name: "normalizeDomainList of 5000 mixed lines vs URL hostname of the same hosts", measuredMs, referenceMs, limit: 1.5, kind: "time", note: "20 % URLs, 10 % non-ASCII" },
       { name: "import of a 1 MiB line of distinct non-ASCII characters vs one repeating a single one", measuredMs: worstMs, referenceMs: repeatedMs, limit: 4, kind: "time", note: "no dots; both refused as too long" },
     ];
   },

@@ -1,7 +1,7 @@
 // Bulk download through the SOCKS inbound of a session configuration as the app builds it and the
 // host's engine runs it (statistics API, counters, a poll every second), against a minimal
 // hand-written configuration for the same vmess server on the same core.
-import { alternatingMedians } from "./alternatingMedians";
+import { interleavedMedians } from "./interleavedMedians";
 import type { Bench } from "./harness";
 import { NodeRandom } from "../src/platform/node";
 import { buildRunConfig, drawProxyCredentials, findFreePort } from "../src/profiles";
@@ -39,10 +39,15 @@ export const bench: Bench = {
         [minimalPort],
       );
 
-      const [measured, reference] = await alternatingMedians(
-        () => downloadThroughSocks(socksPort, source, account),
-        () => downloadThroughSocks(minimalPort, source),
-        { passes: 3, rounds: 5, warmup: 1 },
+      const timed = async (download: () => Promise<number>): Promise<number> => {
+        const start = performance.now();
+        await download();
+        return performance.now() - start;
+      };
+      const [measured, reference] = await interleavedMedians(
+        () => timed(() => downloadThroughSocks(socksPort, source, account)),
+        () => timed(() => downloadThroughSocks(minimalPort, source)),
+        { rounds: 11, warmup: 1 },
       );
       const rate = (ms: number): string => `${((DOWNLOAD_BYTES / MIB) / (ms / 1000)).toFixed(0)} MiB/s`;
       return [

@@ -123,6 +123,21 @@ describe("normalizeDomainList", () => {
     expect(() => normalizeDomainList([...domains, "one-more.example"])).toThrow(new SettingsError("Не более 5000 доменов в списке"));
   });
 
+  it.each([
+    [[], []],
+    [["# only a comment", "   "], []],
+    [["a.org", "A.org", "a.org.", "https://a.org/"], ["a.org"]],
+    [["b.org", "a.org", "b.org", "a.org", "b.org"], ["a.org", "b.org"]],
+    [["кто.рф", "domain:что.рф", "кто.рф"], [`${toAsciiLabel("кто")}.${toAsciiLabel("рф")}`, `${toAsciiLabel("что")}.${toAsciiLabel("рф")}`].sort()],
+  ])("keeps one of each domain of %j", (lines, expected) => {
+    expect(normalizeDomainList(lines)).toEqual(expected);
+  });
+
+  it("refuses a list at its 5001st distinct domain before reading the lines after it", () => {
+    const domains = Array.from({ length: 5001 }, (_, i) => `host${i}.example`);
+    expect(() => normalizeDomainList([...domains, "bad..one"])).toThrow(new SettingsError("Не более 5000 доменов в списке"));
+  });
+
   it("fails as a whole on its first bad line", () => {
     expect(() => normalizeDomainList(["good.com", "bad..one", "worse..two"])).toThrow("Некорректный домен: bad..one");
   });

@@ -26,16 +26,38 @@ const shownCodePoints = 64;
  * at most 5000 entries. The first failing line fails the whole list; nothing partial is returned.
  */
 export function normalizeDomainList(entries: readonly string[]): string[] {
-  const domains = new Set<string>();
+  // Lists repeat their non-ASCII labels (a country's top-level name above all): each is encoded once.
+  const asciiLabels = new Map<string, string>();
+  // Repeats are dropped after the sort, which costs less than hashing every fresh name into a set. A
+  // list of no more lines than the cap cannot exceed it; only a longer one counts its distinct
+  // domains as it reads them, to fail at the first one over the cap before reading further lines.
+  const distinct = entries.length > maxDomainsPerList ? new Set<string>() : undefined;
+  const domains: string[] = [];
   for (const entry of entries) {
-    const domain = normalizeDomainLine(entry);
+    const domain = normalizeLine(entry, asciiLabels);
     if (domain === undefined) continue;
-    domains.add(domain);
-    if (domains.size > maxDomainsPerList) throw new SettingsError(SettingsMessages.tooManyDomains);
+    if (distinct) {
+      if (distinct.has(domain)) continue;
+      distinct.add(domain);
+      if (distinct.size > maxDomainsPerList) throw new SettingsError(SettingsMessages.tooManyDomains);
+    }
+    domains.push(domain);
   }
   // The normaliser hands out slices of its input, which the engine compares far more slowly than
   // the fresh strings a JSON round trip yields; the copy costs less than it saves in the sort.
-  return deepCopyJson([...domains]).sort();
+  return withoutRepeats(deepCopyJson(domains).sort());
+}
+
+/** A sorted list without the repeats of its values, in place. */
+function withoutRepeats(sorted: string[]): string[] {
+  let kept = 0;
+  for (let i = 0; i < sorted.length; i += 1) {
+    if (kept > 0 && sorted[i] === sorted[kept - 1]) continue;
+    sorted[kept] = sorted[i] as string;
+    kept += 1;
+  }
+  sorted.length = kept;
+  return sorted;
 }
 
 /**
@@ -49,6 +71,11 @@ export function normalizeDomainList(entries: readonly string[]): string[] {
  * Throws `SettingsError`, or the URL reader's own error for a text that is not a URL.
  */
 export function normalizeDomainLine(entry: string): string | undefined {
+  return normalizeLine(entry, new Map());
+}
+
+/** `normalizeDomainLine` with the Punycode forms of labels already met, which it adds to. */
+function normalizeLine(entry: string, asciiLabels: Map<string, string>): string | undefined {
   const hash = entry.indexOf("#");
   let text = (hash === -1 ? entry : entry.slice(0, hash)).trim().toLowerCase();
   if (text === "") return undefined;
@@ -56,7 +83,7 @@ export function normalizeDomainLine(entry: string): string | undefined {
   if (text.startsWith("*.")) text = text.slice(2);
   if (text.includes("://")) text = new URL(text).hostname;
   if (text.endsWith(".")) text = text.slice(0, -1);
-  const domain = NON_ASCII.test(text) ? toAsciiName(text) : text;
+  const domain = NON_ASCII.test(text) ? toAsciiName(text, asciiLabels) : text;
   if (domain.length > maxDomainLength || !DOMAIN_LABELS.test(domain)) throw invalidDomain(domain);
   // Only a name ending in a digit can be a dotted quad; the label rule has already excluded IPv6.
   if (isDigit(domain.charCodeAt(domain.length - 1)) && isIpLiteral(domain)) throw invalidDomain(domain);
@@ -69,11 +96,11 @@ export function normalizeDomainLine(entry: string): string | undefined {
  * character to the result, so a text of more code points than a domain may hold could only fail the
  * length rule: it is refused before the conversion, naming its first code points.
  */
-function toAsciiName(text: string): string {
+function toAsciiName(text: string, asciiLabels: Map<string, string>): string {
   if (codePointsExceed(text, maxDomainLength)) throw invalidDomain(`${Array.from(text.slice(0, 2 * shownCodePoints)).slice(0, shownCodePoints).join("")}…`);
   return text
     .split(".")
-    .map((label) => (NON_ASCII.test(label) ? toAsciiLabel(label) : label))
+    .map((label) => (NON_ASCII.test(label) ? asciiLabelOf(label, asciiLabels) : label))
     .join(".");
 }
 
@@ -89,6 +116,15 @@ function codePointsExceed(text: string, limit: number): boolean {
     if (count > limit) return true;
   }
   return false;
+}
+
+function asciiLabelOf(label: string, asciiLabels: Map<string, string>): string {
+  let ascii = asciiLabels.get(label);
+  if (ascii === undefined) {
+    ascii = toAsciiLabel(label);
+    asciiLabels.set(label, ascii);
+  }
+  return ascii;
 }
 
 /** "xn--" and the RFC 3492 Punycode of the label's code points, without any further mapping. */
