@@ -152,13 +152,13 @@ public class NetworkMethodsTest {
         Answer other = new Answer();
         java.util.concurrent.CountDownLatch started = new java.util.concurrent.CountDownLatch(1);
         boolean[] waitingRan = new boolean[1];
+        // A connection that only its closing ends (a loopback accept could be met by any other program's connect).
         runs.run("p5-0", cancel -> {
-            try (ServerSocket blocked = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
-                cancel.attach(blocked);
-                started.countDown();
-                blocked.accept();
-            }
-            return 0;
+            java.util.concurrent.CountDownLatch closed = new java.util.concurrent.CountDownLatch(1);
+            cancel.attach(closed::countDown);
+            started.countDown();
+            closed.await();
+            throw new java.io.IOException("closed");
         }, running::success);
         runs.run("p5-1", cancel -> {
             waitingRan[0] = true;
