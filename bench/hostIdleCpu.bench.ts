@@ -1,6 +1,6 @@
 // A connected, idle session for 60 s: CPU time of the host process (its own Node process, with the
 // page open in Chromium and the statistics read every second) and of its client core, from /proc,
-// beside the same core configuration run bare and idle over the same 60 s. The limit is 1 % of
+// beside the same core configuration run bare and idle over the same 60 s. The limit is 0.5 % of
 // one CPU core for the host and the client core together.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -16,8 +16,8 @@ import { cpuMs, pidsWithArgument } from "./procCpu";
 
 const IDLE_MS = 60_000;
 const SETTLE_MS = 20_000;
-/** What the host and its core may use together: 1 % of one CPU core. */
-const BUDGET_SHARE = 0.01;
+/** What the host and its core may use together: 0.5 % of one CPU core. */
+const BUDGET_SHARE = 0.005;
 
 /** The configuration with every inbound on a fresh port, to run beside the original. */
 async function onFreshPorts(config: JsonObject): Promise<{ config: JsonObject; ports: number[] }> {
@@ -32,7 +32,7 @@ async function onFreshPorts(config: JsonObject): Promise<{ config: JsonObject; p
 }
 
 export const bench: Bench = {
-  title: "Host and client core CPU while connected and idle for 60 s, against 1 % of one core (bare core idle beside)",
+  title: "Host and client core CPU while connected and idle for 60 s, against 0.5 % of one core (bare core idle beside)",
   async run() {
     const demo = await startDemoBench("idle");
     const distDir = process.env.TAVRIN_DIST_DIR ?? "dist-host-bench";
@@ -74,7 +74,7 @@ export const bench: Bench = {
       const share = (ms: number): string => `${((ms / elapsedMs) * 100).toFixed(3)} %`;
       return [
         {
-          name: `host + client core CPU over ${(elapsedMs / 1000).toFixed(0)} s idle vs 1 % of one core`,
+          name: `host + client core CPU over ${(elapsedMs / 1000).toFixed(0)} s idle vs 0.5 % of one core`,
           measuredMs: hostUsed + coreUsed,
           referenceMs: elapsedMs * BUDGET_SHARE,
           limit: 1,

@@ -57,6 +57,11 @@ export class BridgePeer {
     if (!this.closed) this.send({ kind: "event", channel, event });
   }
 
+  /** Sends a message already encoded (one event told to every page is encoded once). */
+  sendEncoded(text: string): void {
+    if (!this.closed) this.socket.send(text);
+  }
+
   /** Runs `listener` once when the connection has ended, for whatever reason. */
   onClose(listener: () => void): Disposable {
     if (this.closed) {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM, MAX_BRIDGE_MESSAGE_BYTES } from "../../src/bridgeWire/bridgeMessages";
+import { BRIDGE_PROTOCOL, BRIDGE_SESSION_PATH, BRIDGE_TOKEN_PARAM, MAX_BRIDGE_MESSAGE_BYTES, encodeBridgeMessage } from "../../src/bridgeWire/bridgeMessages";
 import { errorMessage, type JsonValue } from "../../src/common";
 import type { HostLog } from "../log";
 import { BridgePeer, type ChannelHandler } from "./bridgePeer";
@@ -145,7 +145,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     port: own.port,
     peers: () => [...peers].filter((peer) => peer.isOpen),
     broadcast(channel, event) {
-      for (const peer of peers) peer.sendEvent(channel, event);
+      if (peers.size === 0) return;
+      const text = encodeBridgeMessage({ kind: "event", channel, event });
+      for (const peer of peers) peer.sendEncoded(text);
     },
     async close() {
       for (const peer of peers) peer.close();

@@ -39,9 +39,10 @@ export interface BridgeSocketEvents {
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 5_000;
 /**
- * A host that was frozen or cut off closes nothing: the page pings it, and a connection that heard
- * nothing for this many pings in a row is given up and opened afresh. An opening that takes longer
- * than its time-out is given up too.
+ * A host that was frozen or cut off closes nothing: at each beat the page pings it unless it heard
+ * from it since the last beat (the status events of a running session keep a live host heard at no
+ * cost), and a connection that heard nothing for this many beats in a row is given up and opened
+ * afresh. An opening that takes longer than its time-out is given up too.
  */
 export const HEARTBEAT_MS = 2_000;
 export const SILENT_BEATS_ALLOWED = 3;
@@ -72,6 +73,7 @@ export class BridgeConnection implements Disposable {
   private heartbeat: Disposable | undefined;
   private openTimeout: Disposable | undefined;
   private silentBeats = 0;
+  private heardSinceBeat = false;
 
   constructor(
     private readonly url: string,
@@ -150,6 +152,7 @@ export class BridgeConnection implements Disposable {
         this.open = true;
         this.retryMs = FIRST_RETRY_MS;
         this.silentBeats = 0;
+        this.heardSinceBeat = false;
         this.heartbeat = this.timers.setInterval(HEARTBEAT_MS, () => this.beat(socket));
         for (const resolve of this.openWaiters.splice(0)) resolve();
         this.linkChanged(true);
@@ -157,6 +160,7 @@ export class BridgeConnection implements Disposable {
       onMessage: (text) => {
         if (this.socket !== socket) return;
         this.silentBeats = 0;
+        this.heardSinceBeat = true;
         this.receive(socket, text);
       },
       onClose: () => {
@@ -176,6 +180,11 @@ export class BridgeConnection implements Disposable {
       return;
     }
     this.silentBeats += 1;
+    // A host heard since the last beat needs no ping to show it is alive; silence still counts from its last message.
+    if (this.heardSinceBeat) {
+      this.heardSinceBeat = false;
+      return;
+    }
     void this.call(BridgeChannel.link, "ping", null).catch(() => undefined);
   }
 
