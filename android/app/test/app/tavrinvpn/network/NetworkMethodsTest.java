@@ -9,7 +9,9 @@ import app.tavrinvpn.bridge.MethodTable;
 import app.tavrinvpn.http.Loopback;
 import java.io.File;
 import java.net.InetAddress;
+import java.net.InetSocketAddress;
 import java.net.ServerSocket;
+import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.List;
@@ -36,6 +38,7 @@ public class NetworkMethodsTest {
     static Loopback.Certificates localhostOnly;
     static Loopback service;
     static Loopback misnamed;
+    static Socket refusing;
     static int closedPort;
 
     @BeforeClass
@@ -61,15 +64,19 @@ public class NetworkMethodsTest {
         };
         service = Loopback.tls(certificates.server, script);
         misnamed = Loopback.tls(localhostOnly.server, script);
-        try (ServerSocket gone = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
-            closedPort = gone.getLocalPort();
-        }
+        // A port held bound but never listening: connects to it are refused, and while it is held no other
+        // program can take it and answer (a freed port could be bound by anyone).
+        refusing = new Socket();
+        refusing.setReuseAddress(false);
+        refusing.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0));
+        closedPort = refusing.getLocalPort();
     }
 
     @AfterClass
     public static void stop() throws Exception {
         service.close();
         misnamed.close();
+        refusing.close();
         IO.shutdownNow();
         TIMER.shutdownNow();
     }
