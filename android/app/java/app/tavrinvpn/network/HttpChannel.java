@@ -24,7 +24,7 @@ import org.json.JSONObject;
  * The "http" channel: the page's HTTP clients, each page connection with clients of its own that
  * end with it. A proxy's request for credentials cannot wait for the page inside a request, so it
  * fails as "proxy-auth" with the challenge; the page repeats the request with its answer, which is
- * handed over only for that same challenge. Requests and reads block, so they run on `io`.
+ * handed over only for that same challenge. Requests, reads and closes block, so they run on `io`.
  */
 public final class HttpChannel {
     private final SSLSocketFactory tls;
@@ -76,18 +76,28 @@ public final class HttpChannel {
                         });
                         return;
                     }
-                    case "abandon":
-                        try {
-                            sessions.abandon(id(args, "client"), id(args, "response"));
-                        } catch (HttpFailure failure) {
-                            throw asCallFailure(failure, false);
-                        }
-                        reply.success(null);
+                    case "abandon": {
+                        // Closing a TLS connection may block on its close notice: on `io`, as reads are.
+                        int client = id(args, "client");
+                        int response = id(args, "response");
+                        blocking(reply, () -> {
+                            try {
+                                sessions.abandon(client, response);
+                                return null;
+                            } catch (HttpFailure failure) {
+                                throw asCallFailure(failure, false);
+                            }
+                        });
                         return;
-                    case "close":
-                        sessions.close(id(args, "client"));
-                        reply.success(null);
+                    }
+                    case "close": {
+                        int client = id(args, "client");
+                        blocking(reply, () -> {
+                            sessions.close(client);
+                            return null;
+                        });
                         return;
+                    }
                     default:
                         throw new BridgeCallException("Unknown HTTP method \"" + method + "\"");
                 }

@@ -24,6 +24,8 @@ import javax.net.ssl.SSLSocketFactory;
 public final class NetworkChannels {
     private static final String BUILD_CONSTANTS = "app/build.json";
     private static final String TILE_SESSION_FILE = "tile-session.json";
+    /** The system channel's methods that trust or reach what the build constants name. */
+    static final String[] NEEDING_BUILD_CONSTANTS = {"fetchConfig", "probeServer", "cancelProbes", "checkNetwork"};
 
     private NetworkChannels() {}
 
@@ -39,6 +41,8 @@ public final class NetworkChannels {
             log.write("network: the build constants cannot be read: " + e);
             String reason = "The app's network is not available: its build constants cannot be read (" + e.getMessage() + ")";
             channels.put("http", (method, args, reply) -> reply.failure(new IOException(reason)));
+            MethodTable system = (MethodTable) channels.get("tavrinvpn/system");
+            for (String method : NEEDING_BUILD_CONSTANTS) system.on(method, (args, reply) -> reply.failure(new IOException(reason)));
             return;
         }
         HttpChannel http = new HttpChannel(tls, io);

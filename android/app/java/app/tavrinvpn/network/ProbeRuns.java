@@ -40,11 +40,16 @@ final class ProbeRuns {
         }
 
         void cancel() {
-            Closeable toClose;
-            synchronized (this) {
-                cancelled = true;
-                toClose = open;
-            }
+            close(mark());
+        }
+
+        /** Marks the probe cancelled; what it attached, to be closed by the caller, or null. */
+        synchronized Closeable mark() {
+            cancelled = true;
+            return open;
+        }
+
+        static void close(Closeable toClose) {
             if (toClose == null) return;
             try {
                 toClose.close();
@@ -124,9 +129,13 @@ final class ProbeRuns {
         synchronized (entries) {
             for (Entry entry : entries) if (entry.id.startsWith(prefix)) matching.add(entry);
         }
+        // Every match is marked before any connection is closed: a closed probe frees its worker, which
+        // must not then start a waiting probe of the same prefix.
+        List<Closeable> open = new ArrayList<>();
         for (Entry entry : matching) {
             entry.answer(ProbeCode.CANCELLED);
-            entry.cancel.cancel();
+            open.add(entry.cancel.mark());
         }
+        for (Closeable resource : open) Cancel.close(resource);
     }
 }

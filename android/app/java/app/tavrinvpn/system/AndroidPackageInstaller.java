@@ -45,7 +45,31 @@ public final class AndroidPackageInstaller implements PackageInstallerPort {
         params.setAppPackageName(context.getPackageName());
         params.setSize(size);
         int id = installer.createSession(params);
-        return new Session(context, installer.openSession(id), size);
+        return new Session(context, openCreated(id, installer::openSession, installer::abandonSession), size);
+    }
+
+    /** Opens a session: how one that was just created is opened. */
+    interface Opener<S> {
+        S open(int id) throws IOException;
+    }
+
+    /** Abandons a session by its id. */
+    interface Abandoner {
+        void abandon(int id);
+    }
+
+    /** The created session opened; one that cannot be opened is abandoned, so it does not stay behind in the system. */
+    static <S> S openCreated(int id, Opener<S> opener, Abandoner abandoner) throws IOException {
+        try {
+            return opener.open(id);
+        } catch (IOException | RuntimeException e) {
+            try {
+                abandoner.abandon(id);
+            } catch (RuntimeException abandonFailed) {
+                e.addSuppressed(abandonFailed);
+            }
+            throw e;
+        }
     }
 
     /** One package being handed to the installer; either committed or abandoned. */

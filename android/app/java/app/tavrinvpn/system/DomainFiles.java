@@ -8,6 +8,7 @@ import app.tavrinvpn.ActivityHost;
 import app.tavrinvpn.bridge.BridgeCallException;
 import app.tavrinvpn.bridge.CallArgs;
 import app.tavrinvpn.bridge.Reply;
+import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
@@ -61,17 +62,26 @@ final class DomainFiles {
                 reply.success(false);
                 return;
             }
-            io.execute(() -> {
-                // "w" with truncation: a shorter export must not leave the old file's tail behind.
-                try (OutputStream out = resolver.openOutputStream(chosen, "wt")) {
-                    if (out == null) throw new BridgeCallException("The chosen file cannot be written");
-                    out.write(bytes);
-                    reply.success(true);
-                } catch (Exception e) {
-                    reply.failure(e);
-                }
-            });
+            // "w" with truncation: a shorter export must not leave the old file's tail behind.
+            io.execute(() -> write(() -> resolver.openOutputStream(chosen, "wt"), bytes, reply));
         });
         if (!shown) reply.failure(new BridgeCallException("No screen is shown to save a file from"));
+    }
+
+    /** The chosen file opened for writing, or null when the provider gives no stream. */
+    interface Target {
+        OutputStream open() throws IOException;
+    }
+
+    /** Writes the export and answers true only once the file is closed, since a provider may fail on close. */
+    static void write(Target target, byte[] bytes, Reply reply) {
+        try (OutputStream out = target.open()) {
+            if (out == null) throw new BridgeCallException("The chosen file cannot be written");
+            out.write(bytes);
+        } catch (Exception e) {
+            reply.failure(e);
+            return;
+        }
+        reply.success(true);
     }
 }

@@ -28,7 +28,8 @@ public final class TavrinTileService extends TileService {
     @Override
     public void onClick() {
         if (EngineState.running()) {
-            stopService(new Intent(this, TavrinVpnService.class));
+            // As the notification's button does: the system stays bound to the service, so stopService would not end it.
+            startService(new Intent(this, TavrinVpnService.class).setAction(TavrinVpnService.ACTION_STOP));
             return;
         }
         List<BridgeSession> pages = NativeSide.of(this).pages().sessions();

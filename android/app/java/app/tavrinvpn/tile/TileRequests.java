@@ -18,7 +18,7 @@ public final class TileRequests {
     public static synchronized boolean consume(Context context) {
         SharedPreferences preferences = preferences(context);
         boolean pending = preferences.getBoolean(PENDING, false);
-        if (pending) preferences.edit().remove(PENDING).commit();
+        if (pending) preferences.edit().remove(PENDING).apply();
         return pending;
     }
 

@@ -37,7 +37,8 @@ public final class EngineChannel {
                     NewerContext.startForegroundService(context, new Intent(context, TavrinVpnService.class).setAction(TavrinVpnService.ACTION_START));
                 })
                 .now("stop", args -> {
-                    context.stopService(new Intent(context, TavrinVpnService.class));
+                    // The system stays bound to an established VPN service: only the service's own stop ends the session.
+                    context.startService(new Intent(context, TavrinVpnService.class).setAction(TavrinVpnService.ACTION_STOP));
                     return null;
                 });
     }

@@ -44,12 +44,12 @@ public final class TavrinVpnService extends VpnService {
                 request = null;
             }
             if (request != null) begin(request);
-            if (session == null) stopForeground(true);
+            if (idle()) stopForeground(true);
         } else if (ACTION_STOP.equals(action)) {
             end();
         }
         // A start by the system (always-on VPN) brings no configuration: no session is made up.
-        if (session == null) stopSelf(startId);
+        if (idle()) stopSelf(startId);
         return START_NOT_STICKY;
     }
 

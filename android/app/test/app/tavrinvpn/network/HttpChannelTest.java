@@ -1,6 +1,7 @@
 package app.tavrinvpn.network;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
@@ -10,7 +11,9 @@ import app.tavrinvpn.http.AuthProxy;
 import app.tavrinvpn.http.Loopback;
 import java.io.ByteArrayOutputStream;
 import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
 import java.util.Base64;
+import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import javax.net.ssl.SSLSocketFactory;
@@ -70,6 +73,33 @@ public class HttpChannelTest {
         assertTrue(server.heads.get(server.heads.size() - 1).contains("x-note: n\r\n"));
         // The response was forgotten at its end.
         assertEquals("No such HTTP response", Answer.call(http, "read", new JSONObject().put("client", client).put("response", answer.getInt("response"))).error().getMessage());
+    }
+
+    @Test
+    public void abandoningAndClosingRunOnTheIoExecutorNotOnTheCallersThread() throws Exception {
+        List<Runnable> queued = new ArrayList<>();
+        PerConnection.Handler http = new HttpChannel((SSLSocketFactory) SSLSocketFactory.getDefault(), queued::add).open();
+        int client = (Integer) Answer.call(http, "create", null).value();
+        Answer requested = Answer.call(http, "request", request(client, server.url("http", "/post")));
+        runAll(queued);
+        int response = ((JSONObject) requested.value()).getInt("response");
+        Object[][] calls = {
+            {"abandon", new JSONObject().put("client", client).put("response", response), "read", new JSONObject().put("client", client).put("response", response), "No such HTTP response"},
+            {"close", new JSONObject().put("client", client), "request", request(client, server.url("http", "/")), "No such HTTP client"},
+        };
+        for (Object[] call : calls) {
+            Answer closing = Answer.call(http, (String) call[0], call[1]);
+            assertFalse(call[0] + " was answered on the caller's thread", closing.given());
+            runAll(queued);
+            assertNull(closing.value());
+            Answer after = Answer.call(http, (String) call[2], call[3]);
+            runAll(queued);
+            assertEquals(call[4], after.error().getMessage());
+        }
+    }
+
+    private static void runAll(List<Runnable> queued) {
+        while (!queued.isEmpty()) queued.remove(0).run();
     }
 
     @Test

@@ -9,14 +9,19 @@ import app.tavrinvpn.bridge.MethodTable;
 import app.tavrinvpn.http.Loopback;
 import java.io.File;
 import java.net.InetAddress;
+import java.net.InetSocketAddress;
 import java.net.ServerSocket;
+import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONObject;
 import org.junit.AfterClass;
 import org.junit.BeforeClass;
@@ -33,6 +38,7 @@ public class NetworkMethodsTest {
     static Loopback.Certificates localhostOnly;
     static Loopback service;
     static Loopback misnamed;
+    static Socket refusing;
     static int closedPort;
 
     @BeforeClass
@@ -58,15 +64,19 @@ public class NetworkMethodsTest {
         };
         service = Loopback.tls(certificates.server, script);
         misnamed = Loopback.tls(localhostOnly.server, script);
-        try (ServerSocket gone = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
-            closedPort = gone.getLocalPort();
-        }
+        // A port held bound but never listening: connects to it are refused, and while it is held no other
+        // program can take it and answer (a freed port could be bound by anyone).
+        refusing = new Socket();
+        refusing.setReuseAddress(false);
+        refusing.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0));
+        closedPort = refusing.getLocalPort();
     }
 
     @AfterClass
     public static void stop() throws Exception {
         service.close();
         misnamed.close();
+        refusing.close();
         IO.shutdownNow();
         TIMER.shutdownNow();
     }
@@ -149,28 +159,42 @@ public class NetworkMethodsTest {
         ProbeRuns runs = new ProbeRuns(ProbeRuns.workers(1), 60_000, TIMER);
         Answer running = new Answer();
         Answer waiting = new Answer();
-        Answer other = new Answer();
-        java.util.concurrent.CountDownLatch started = new java.util.concurrent.CountDownLatch(1);
-        boolean[] waitingRan = new boolean[1];
+        Answer sentinel = new Answer();
+        CountDownLatch started = new CountDownLatch(1);
+        CountDownLatch sentinelRan = new CountDownLatch(1);
+        AtomicBoolean waitingRan = new AtomicBoolean();
         // A connection that only its closing ends (a loopback accept could be met by any other program's connect).
+        // Its close holds the cancellation until the single worker, freed by it, has reached the sentinel
+        // behind the waiting probe: a waiting probe not yet marked cancelled by then would have run.
         runs.run("p5-0", cancel -> {
-            java.util.concurrent.CountDownLatch closed = new java.util.concurrent.CountDownLatch(1);
-            cancel.attach(closed::countDown);
+            CountDownLatch closed = new CountDownLatch(1);
+            cancel.attach(() -> {
+                closed.countDown();
+                try {
+                    sentinelRan.await(120, TimeUnit.SECONDS);
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                }
+            });
             started.countDown();
             closed.await();
             throw new java.io.IOException("closed");
         }, running::success);
         runs.run("p5-1", cancel -> {
-            waitingRan[0] = true;
+            waitingRan.set(true);
             return 0;
         }, waiting::success);
-        runs.run("p6-0", cancel -> 42, other::success);
+        // Of another prefix, on the same worker after the waiting probe: once it ran, the waiting probe's turn had passed.
+        runs.run("p6-0", cancel -> {
+            sentinelRan.countDown();
+            return 42;
+        }, sentinel::success);
         started.await();
         runs.cancel("p5-");
         assertEquals(-2, running.value());
         assertEquals(-2, waiting.value());
-        assertEquals(42, other.value());
-        assertFalse("a cancelled probe that waited never runs", waitingRan[0]);
+        assertEquals(42, sentinel.value());
+        assertFalse("a cancelled probe that waited never runs", waitingRan.get());
     }
 
     @Test

@@ -34,6 +34,9 @@ import org.junit.rules.TemporaryFolder;
  * the session runs on the real core and ends as asked or by itself.
  */
 public class RealEngineTest {
+    /** Only a bound against a hang, generous for a loaded machine: the waits end as soon as the engine does. */
+    private static final long HANG_LIMIT_S = 120;
+
     @Rule public TemporaryFolder folder = new TemporaryFolder();
 
     @Test
@@ -49,7 +52,7 @@ public class RealEngineTest {
             driver.readUntilEnd();
             assertEquals(Arrays.asList("CONNECTING", "FAILED"), sink.states);
             assertEquals(Arrays.asList("no tun descriptor came with START"), sink.problems);
-            assertTrue("the engine did not end", engine.waitFor(10, TimeUnit.SECONDS));
+            assertTrue("the engine did not end", engine.waitFor(HANG_LIMIT_S, TimeUnit.SECONDS));
             assertEquals(1, engine.exitValue());
         } finally {
             engine.destroyForcibly();
@@ -83,17 +86,17 @@ public class RealEngineTest {
                 driver.start(1500, "{\"inbounds\":[],\"outbounds\":[{\"protocol\":\"freedom\"}]}", Arrays.asList("192.0.2.53"));
                 Thread reader = new Thread(driver::readUntilEnd);
                 reader.start();
-                assertTrue("the engine never listened", connected.await(60, TimeUnit.SECONDS));
+                assertTrue("the engine never listened", connected.await(HANG_LIMIT_S, TimeUnit.SECONDS));
                 if (askToStop) driver.stop();
                 else engine.destroyForcibly();
-                reader.join(60_000);
+                reader.join(HANG_LIMIT_S * 1000);
                 assertFalse("the session did not end", reader.isAlive());
                 synchronized (sink) {
                     assertEquals("CONNECTING", sink.states.get(0));
                     assertEquals(askToStop ? "STOPPED" : "DISCONNECTED", sink.states.get(sink.states.size() - 1));
                     for (String state : sink.states.subList(1, sink.states.size() - 1)) assertEquals("CONNECTED", state);
                 }
-                assertTrue("the engine did not end", engine.waitFor(10, TimeUnit.SECONDS));
+                assertTrue("the engine did not end", engine.waitFor(HANG_LIMIT_S, TimeUnit.SECONDS));
                 if (askToStop) assertEquals("a stopped engine exits cleanly", 0, engine.exitValue());
             } finally {
                 relay.destroyForcibly();
@@ -136,7 +139,8 @@ public class RealEngineTest {
 
     private static SocketChannel connect(Process engine, File socket) throws Exception {
         List<String> tries = new ArrayList<>();
-        for (int attempt = 0; attempt < 500; attempt++) {
+        long giveUp = System.nanoTime() + TimeUnit.SECONDS.toNanos(HANG_LIMIT_S);
+        while (System.nanoTime() < giveUp) {
             try {
                 // Unix domain SocketChannels are Java 16's; the tests compile against Java 8's API like the app.
                 SocketChannel channel = (SocketChannel) SocketChannel.class.getMethod("open", ProtocolFamily.class).invoke(null, StandardProtocolFamily.valueOf("UNIX"));
