@@ -7,7 +7,7 @@ import { startHost, type RunningHost } from "../host/hostProcess";
 import { writeTestSettings } from "../host/testing/hostHarness";
 import { startTestService, type TestService } from "../test/referenceService";
 import { powerButton } from "./support/steps";
-import { bundleOf, standardServers } from "./support/testBundle";
+import { bundleOf, standardServers } from "../test/testBundle";
 
 // The real bundle opened from the desktop host's address: its native side is the host, over the
 // bridge, with the real core as its engine and the host's state folder as its storage.

@@ -3,7 +3,7 @@ import { expect, test } from "./support/fixtures";
 import { boxOf, holdAnimations, styleOf } from "./support/layoutProbe";
 import { savedSettings } from "./support/settingsSeed";
 import { clockAndEngineUnderTest, connect, emitEngineState, engineUnderTest, powerButton } from "./support/steps";
-import { bundleOf, type TestServer } from "./support/testBundle";
+import { bundleOf, type TestServer } from "../test/testBundle";
 
 const STANDARD = { width: 412, height: 892 };
 const WIDE = { width: 1024, height: 600 };

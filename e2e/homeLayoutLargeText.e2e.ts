@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, setTextScale, test } from "./support/fixtures";
 import { boxOf, textsOutsideTheirBoxes } from "./support/layoutProbe";
 import { emitEngineState, engineUnderTest, startConnecting } from "./support/steps";
-import { bundleOf, standardServers } from "./support/testBundle";
+import { bundleOf, standardServers } from "../test/testBundle";
 
 /** Servers whose names and descriptions are long enough to wrap at large text. */
 const servers = [

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { boxOf } from "./support/layoutProbe";
 import { savedSettings } from "./support/settingsSeed";
-import { bundleOf, standardServers, type TestServer } from "./support/testBundle";
+import { bundleOf, standardServers, type TestServer } from "../test/testBundle";
 
 const manyServers: readonly TestServer[] = Array.from({ length: 20 }, (_, index) => ({ id: `s${index}`, name: `🇩🇪 Сервер ${index + 1}`, description: "Игры 🎮 и YouTube 📺" }));
 

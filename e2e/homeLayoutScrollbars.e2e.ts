@@ -1,7 +1,7 @@
 import { CHROMIUM_FLAGS, chromiumPath } from "../tools/chromium";
 import { expect, test } from "./support/fixtures";
 import { styleOf } from "./support/layoutProbe";
-import { bundleOf, standardServers, type TestServer } from "./support/testBundle";
+import { bundleOf, standardServers, type TestServer } from "../test/testBundle";
 
 // Headless Chromium hides scroll bars by default; here the platform draws them, as a desktop does.
 test.use({ launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_FLAGS, ignoreDefaultArgs: ["--hide-scrollbars"] } });

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, setTextScale, test } from "./support/fixtures";
 import { beforeStart, onNative } from "./support/nativeHandle";
 import { savedSettings } from "./support/settingsSeed";
-import { bundleOf, standardServers, type TestServer } from "./support/testBundle";
+import { bundleOf, standardServers, type TestServer } from "../test/testBundle";
 
 const tile = (page: Page, id: string) => page.locator(`[data-testid="server-tile"][data-id="${id}"]`);
 

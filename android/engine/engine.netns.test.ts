@@ -4,7 +4,8 @@ import { encodeJson, type JsonObject } from "../../src/common";
 import { namespaceExec } from "../../host/capture/testing/netnsLab";
 import { engineBinary } from "./testing/engineBuild";
 import { LAB, PHONE_MTU, SOCKS_PASSWORD, createEngineLab, type EngineLab, type EngineRun, type ServerKind } from "./testing/engineLab";
-import { FETCH_PROGRAM, RESOLVE_PROGRAM, UDP_PROGRAM } from "./testing/labPrograms";
+import { RESOLVE_PROGRAM } from "../../host/capture/testing/nsPrograms";
+import { FETCH_PROGRAM, UDP_PROGRAM } from "./testing/labPrograms";
 
 // The phone's engine through a real tun interface in a namespace of the test's own: the phone
 // helper makes the interface and hands its descriptor over the control socket as the app does,

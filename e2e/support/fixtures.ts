@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import type { ConfigBundle } from "../../service/configAnswer";
 import { serveAppWithService, type ServedApp } from "../../scripts/pageServer";
 import type { RunningService } from "../../scripts/referenceService";
-import { bundleOf, standardServers } from "./testBundle";
+import { bundleOf, standardServers } from "../../test/testBundle";
 
 export interface AppFixture {
   /** The reference service this worker's page relays to; tests may change its bundle or fault. */

@@ -78,17 +78,6 @@ socket.on("message", (message) => {
 socket.connect(Number(process.argv[2]), process.argv[1], () => next(0));
 `;
 
-/** `node -e RESOLVE_PROGRAM SERVER NAME`: the IPv4 addresses a DNS server gives for a name, or the error code. */
-export const RESOLVE_PROGRAM = `
-const { Resolver } = require("node:dns/promises");
-const resolver = new Resolver({ timeout: 3000, tries: 1 });
-resolver.setServers([process.argv[1]]);
-resolver.resolve4(process.argv[2]).then(
-  (addresses) => console.log(JSON.stringify({ addresses })),
-  (error) => console.log(JSON.stringify({ error: error.code || error.message })),
-);
-`;
-
 /**
  * \`node -e TIMED_FETCH_PROGRAM HOST PORT PATH [SOCKS_PORT USER PASSWORD]\`: an HTTP/1.0 GET over one
  * TCP connection, to HOST by name directly or through a SOCKS5 inbound on 127.0.0.1 with password

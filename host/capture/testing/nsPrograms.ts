@@ -14,7 +14,7 @@ request.on("error", (error) => console.log(JSON.stringify({ error: error.code ||
 /** `node -e RESOLVE_PROGRAM SERVER NAME`: the IPv4 addresses a resolver gives for a name, or the error code. */
 export const RESOLVE_PROGRAM = `
 const { Resolver } = require("node:dns/promises");
-const resolver = new Resolver({ timeout: 2000, tries: 1 });
+const resolver = new Resolver({ timeout: 3000, tries: 1 });
 resolver.setServers([process.argv[1]]);
 resolver.resolve4(process.argv[2]).then(
   (addresses) => console.log(JSON.stringify({ addresses })),

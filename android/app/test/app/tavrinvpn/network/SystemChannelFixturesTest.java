@@ -43,6 +43,10 @@ public class SystemChannelFixturesTest {
         File files = new File(folders, "files");
         File cache = new File(folders, "cache");
         assertTrue(files.mkdir() && cache.mkdir());
+        // Deleted at exit in the reverse order of registration: the folders after what they hold.
+        folders.deleteOnExit();
+        files.deleteOnExit();
+        cache.deleteOnExit();
         when(context.getFilesDir()).thenReturn(files);
         when(context.getCacheDir()).thenReturn(cache);
         MethodTable table = SystemChannel.create(context, null, "@tavrinvpn_support", never);

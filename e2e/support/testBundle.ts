@@ -1,2 +1,0 @@
-// The browser tests' servers and bundles, shared with the benches.
-export * from "../../test/testBundle";
