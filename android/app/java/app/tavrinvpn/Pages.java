@@ -6,10 +6,13 @@ import java.util.List;
 
 /** The pages now bridged (the screen's, a background sync's): events go to every one. */
 public final class Pages {
-    /** One bridged page: the session now serving it, and whether a screen shows it. */
+    /** One bridged page: the session now serving it, whether it is a screen's and whether that screen shows it. */
     public interface Page {
         /** The open session, or null. */
         BridgeSession session();
+
+        /** A screen's page, shown or not, as against the background sync's, which no screen ever shows. */
+        boolean onScreen();
 
         boolean shown();
     }
@@ -45,6 +48,12 @@ public final class Pages {
             if (session != null) return session;
         }
         return null;
+    }
+
+    /** Whether a screen's page is open, shown or not. */
+    public synchronized boolean screenOpen() {
+        for (Page page : pages) if (page.onScreen()) return true;
+        return false;
     }
 
     public void sendEvent(String channel, Object event) {

@@ -17,9 +17,11 @@ import org.json.JSONObject;
 
 /**
  * The quick-settings tile. A tap while the VPN runs stops it; otherwise the VPN starts: a page a
- * screen shows runs its tile connect at once ("tileConnect"); with none shown, the session the app
- * last prepared for the tile starts as it is, once the user let the app run the VPN; else the tap
- * is left pending and the app, opened by the tap, takes it with "consumeTileConnect".
+ * screen shows runs its tile connect at once ("tileConnect"). With no screen's page open at all,
+ * the session the app last prepared for the tile starts as it is, once the user let the app run
+ * the VPN. Otherwise the tap is left pending and the app, opened by the tap, takes it with
+ * "consumeTileConnect": a hidden screen's page connects itself when shown again, since after a
+ * stop of its own it would not take up a session it did not start.
  */
 public final class TavrinTileService extends TileService {
     private static final String DISCONNECT_LABEL = "Отключить";
@@ -55,7 +57,7 @@ public final class TavrinTileService extends TileService {
             });
             return;
         }
-        if (!VpnStart.permitted(this)) {
+        if (side.pages().screenOpen() || !VpnStart.permitted(this)) {
             openAppWithPendingTap();
             return;
         }

@@ -25,6 +25,7 @@ public final class PageBridge implements Pages.Page {
     private final Handler main;
     private final Map<String, ChannelHandler> channels;
     private final BridgeLog log;
+    private final boolean onScreen;
     private BridgeSession session;
     private boolean closed;
     /** Whether a screen shows the page: set on the main thread, read by whoever looks for the shown page. */
@@ -42,7 +43,9 @@ public final class PageBridge implements Pages.Page {
         }
     };
 
-    public PageBridge(WebView view, Handler main, Map<String, ChannelHandler> channels, BridgeLog log) {
+    /** `onScreen`: the page is a screen's, not one no screen ever shows (the background sync's). */
+    public PageBridge(WebView view, Handler main, Map<String, ChannelHandler> channels, BridgeLog log, boolean onScreen) {
+        this.onScreen = onScreen;
         this.view = view;
         this.main = main;
         this.channels = channels;
@@ -72,6 +75,11 @@ public final class PageBridge implements Pages.Page {
         main.removeCallbacks(watch);
         // A page just shown again gets the whole limit before its silence counts.
         if (shown) main.postDelayed(watch, SILENCE_LIMIT_MS);
+    }
+
+    @Override
+    public boolean onScreen() {
+        return onScreen;
     }
 
     @Override
