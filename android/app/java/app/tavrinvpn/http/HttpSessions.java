@@ -5,6 +5,7 @@ import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.Executor;
 import javax.net.ssl.SSLSocketFactory;
 
 /**
@@ -88,11 +89,25 @@ public final class HttpSessions {
     }
 
     public void closeAll() {
-        List<Integer> ids;
+        closeAll(Runnable::run);
+    }
+
+    /**
+     * Forgets every client and response at once, so no later call finds them, and closes the
+     * clients on `closer`: closing a TLS connection may block on its close notice.
+     */
+    public void closeAll(Executor closer) {
+        List<HttpClient> open;
         synchronized (this) {
-            ids = new ArrayList<>(clients.keySet());
+            open = new ArrayList<>(clients.values());
+            clients.clear();
+            responses.clear();
+            clientOfResponse.clear();
         }
-        for (Integer id : ids) close(id);
+        if (open.isEmpty()) return;
+        closer.execute(() -> {
+            for (HttpClient client : open) client.close();
+        });
     }
 
     private synchronized void forget(int responseId) {

@@ -24,7 +24,8 @@ import org.json.JSONObject;
  * The "http" channel: the page's HTTP clients, each page connection with clients of its own that
  * end with it. A proxy's request for credentials cannot wait for the page inside a request, so it
  * fails as "proxy-auth" with the challenge; the page repeats the request with its answer, which is
- * handed over only for that same challenge. Requests, reads and closes block, so they run on `io`.
+ * handed over only for that same challenge. Requests, reads and closes block, so they run on `io`,
+ * as does the closing of a connection's clients when it ends.
  */
 public final class HttpChannel {
     private final SSLSocketFactory tls;
@@ -103,9 +104,10 @@ public final class HttpChannel {
                 }
             }
 
+            /** Called on the bridge's thread: the clients are forgotten there, and closed on `io`. */
             @Override
             public void ended() {
-                sessions.closeAll();
+                sessions.closeAll(io);
             }
         };
     }

@@ -5,8 +5,8 @@ import app.tavrinvpn.bridge.BridgeLog;
 import app.tavrinvpn.bridge.ChannelHandler;
 import app.tavrinvpn.bridge.MethodTable;
 import app.tavrinvpn.bridge.PerConnection;
+import app.tavrinvpn.tile.TileSessionStore;
 import java.io.ByteArrayOutputStream;
-import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
@@ -23,14 +23,17 @@ import javax.net.ssl.SSLSocketFactory;
  */
 public final class NetworkChannels {
     private static final String BUILD_CONSTANTS = "app/build.json";
-    private static final String TILE_SESSION_FILE = "tile-session.json";
     /** The system channel's methods that trust or reach what the build constants name. */
     static final String[] NEEDING_BUILD_CONSTANTS = {"fetchConfig", "probeServer", "cancelProbes", "checkNetwork"};
 
     private NetworkChannels() {}
 
-    /** Adds "http" and the network methods of the system channel registered before as "tavrinvpn/system". */
+    /**
+     * Adds "http" and the network methods of the system channel registered before as
+     * "tavrinvpn/system", and its session calls, which work whatever the build constants hold.
+     */
     public static void register(Map<String, ChannelHandler> channels, Context context, Executor io, Supplier<String> physicalNetwork, BridgeLog log) {
+        SessionMethods.addTo((MethodTable) channels.get("tavrinvpn/system"), TileSessionStore.of(context, log::write), io);
         BuildNetwork build;
         SSLSocketFactory tls;
         try {
@@ -60,7 +63,6 @@ public final class NetworkChannels {
         setup.log = log;
         setup.build = build;
         setup.physicalNetwork = physicalNetwork;
-        setup.tileSessionFile = new File(context.getFilesDir(), TILE_SESSION_FILE);
         NetworkMethods.addTo((MethodTable) channels.get("tavrinvpn/system"), setup);
     }
 

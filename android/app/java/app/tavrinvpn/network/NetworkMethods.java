@@ -4,7 +4,6 @@ import app.tavrinvpn.bridge.BridgeLog;
 import app.tavrinvpn.bridge.CallArgs;
 import app.tavrinvpn.bridge.MethodTable;
 import app.tavrinvpn.bridge.Reply;
-import java.io.File;
 import java.util.concurrent.Executor;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.function.Supplier;
@@ -12,7 +11,7 @@ import javax.net.ssl.SSLSocketFactory;
 
 /**
  * The system channel's methods that use the network: "fetchConfig", "probeServer",
- * "cancelProbes", "checkNetwork", and the session calls "localSession" and "cacheTileSession".
+ * "cancelProbes" and "checkNetwork".
  * Arguments are checked before anything runs; the work itself runs on `io` (probes on their own
  * workers), never on the caller's thread.
  */
@@ -30,7 +29,6 @@ public final class NetworkMethods {
         BridgeLog log;
         BuildNetwork build;
         Supplier<String> physicalNetwork;
-        File tileSessionFile;
     }
 
     private NetworkMethods() {}
@@ -40,7 +38,6 @@ public final class NetworkMethods {
         ServerProbes probes = new ServerProbes(setup.log);
         ProbeRuns runs = new ProbeRuns(setup.probeWorkers, PROBE_TIME_LIMIT_MS, setup.timer);
         NetworkCheck check = new NetworkCheck(setup.tls, setup.io, setup.build.domesticTargets, setup.build.externalTargets, setup.physicalNetwork);
-        TileSessionFile tileSession = new TileSessionFile(setup.tileSessionFile);
         table.on("fetchConfig", (args, reply) -> {
             String endpoint = CallArgs.text(args, "endpoint");
             String body = CallArgs.text(args, "body");
@@ -66,15 +63,6 @@ public final class NetworkMethods {
             return null;
         });
         table.on("checkNetwork", (args, reply) -> inBackground(setup.io, reply, check::check));
-        table.now("localSession", args -> RunningSession.localSession());
-        table.on("cacheTileSession", (args, reply) -> {
-            String remark = CallArgs.text(args, "remark");
-            String config = CallArgs.text(args, "config");
-            inBackground(setup.io, reply, () -> {
-                tileSession.write(remark, config);
-                return null;
-            });
-        });
     }
 
     private interface Work {

@@ -30,7 +30,7 @@ public final class SyncJobService extends JobService {
         running = params;
         NativeSide side = NativeSide.of(this);
         view = new WebView(getApplicationContext());
-        bridge = AppPage.open(view, side, BACKGROUND_PAGE, () -> main.post(() -> finish(params, false)));
+        bridge = AppPage.open(view, side, BACKGROUND_PAGE, false, () -> main.post(() -> finish(params, false)));
         BackgroundSync.started(() -> main.post(() -> finish(params, false)));
         main.postDelayed(() -> finish(params, false), TIME_LIMIT_MS);
         return true;

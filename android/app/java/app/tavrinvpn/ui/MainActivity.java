@@ -24,7 +24,7 @@ public final class MainActivity extends Activity {
         view = new WebView(this);
         boolean restored = saved != null && view.restoreState(saved) != null;
         // A renderer that went away leaves a dead view: the screen is made again around a new one.
-        bridge = AppPage.open(view, side, restored ? null : AssetOrigin.START_PAGE, this::recreate);
+        bridge = AppPage.open(view, side, restored ? null : AssetOrigin.START_PAGE, true, this::recreate);
         followTextScale();
         setContentView(view);
         SyncSchedule.ensure(this);

@@ -30,12 +30,7 @@ public final class EngineChannel {
                     }
                     if (!activities.startForResult(consent, (code, data) -> reply.success(code == Activity.RESULT_OK))) reply.success(false);
                 })
-                .on("start", (args, reply) -> {
-                    StartRequest request = new StartRequest(CallArgs.text(args, "remark"), CallArgs.text(args, "config"), CallArgs.text(args, "notificationDisconnectButtonName"), reply);
-                    if (VpnService.prepare(context) != null) throw new BridgeCallException("The VPN permission has not been granted");
-                    EngineState.offerStart(request);
-                    NewerContext.startForegroundService(context, new Intent(context, TavrinVpnService.class).setAction(TavrinVpnService.ACTION_START));
-                })
+                .on("start", (args, reply) -> VpnStart.start(context, CallArgs.text(args, "remark"), CallArgs.text(args, "config"), CallArgs.text(args, "notificationDisconnectButtonName"), reply))
                 .now("stop", args -> {
                     // The system stays bound to an established VPN service: only the service's own stop ends the session.
                     context.startService(new Intent(context, TavrinVpnService.class).setAction(TavrinVpnService.ACTION_STOP));

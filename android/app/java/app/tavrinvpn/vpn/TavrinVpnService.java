@@ -14,22 +14,26 @@ import java.io.File;
 import java.io.IOException;
 import java.net.InetAddress;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.List;
 import org.json.JSONArray;
 
 /**
  * The VPN service the system binds with BIND_VPN_SERVICE: one session at a time, in the foreground
  * with its notification. A session establishes the tun interface, runs the engine program, hands it
- * the configuration and the descriptor, and reports the engine's status to every page until it ends.
+ * the configuration and the descriptor, and reports the engine's status to every page until it ends;
+ * a start while the previous session ends waits for it (`VpnSessions`).
  */
 public final class TavrinVpnService extends VpnService {
     public static final String ACTION_START = "app.tavrinvpn.vpn.START";
     public static final String ACTION_STOP = "app.tavrinvpn.vpn.STOP";
     private static final String CONTROL_SOCKET = "engine.sock";
 
-    private EngineDriver driver;
-    private Thread session;
-    private boolean stopBeforeDriver;
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private final VpnSessions sessions = new VpnSessions(new SessionHost(), (delayMs, task) -> {
+        main.postDelayed(task, delayMs);
+        return () -> main.removeCallbacks(task);
+    }, VpnSessions.END_WAIT_LIMIT_MS);
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
@@ -43,89 +47,73 @@ public final class TavrinVpnService extends VpnService {
                 if (request != null) request.reply.failure(new IllegalStateException("The VPN notification cannot be shown: " + e));
                 request = null;
             }
-            if (request != null) begin(request);
-            if (idle()) stopForeground(true);
+            if (request != null) sessions.start(request);
+            if (sessions.idle()) stopForeground(true);
         } else if (ACTION_STOP.equals(action)) {
-            end();
+            sessions.stop();
         }
         // A start by the system (always-on VPN) brings no configuration: no session is made up.
-        if (idle()) stopSelf(startId);
+        if (sessions.idle()) stopSelf(startId);
         return START_NOT_STICKY;
     }
 
-    private synchronized void begin(StartRequest request) {
-        EngineDriver.Factory factory = EngineState.DRIVERS;
-        if (session != null) {
-            request.reply.failure(new IllegalStateException("A VPN session is running already"));
-            return;
+    /** A session's framework side: the tun interface, the engine program, the pages and the notification. */
+    private final class SessionHost implements VpnSessions.Host {
+        @Override
+        public VpnSessions.Opened open(StartRequest request, EngineDriver.StatusSink sink) throws IOException {
+            EngineDriver.Factory factory = EngineState.DRIVERS;
+            ParcelFileDescriptor tun = establish(request, factory);
+            EngineProcess engine;
+            try {
+                engine = EngineProcess.start(getApplicationInfo().nativeLibraryDir, new File(getFilesDir(), CONTROL_SOCKET), NativeSide.of(TavrinVpnService.this).log());
+            } catch (IOException | RuntimeException e) {
+                tun.close();
+                throw e;
+            }
+            try {
+                return new VpnSessions.Opened(factory.create(engine, tun.getFileDescriptor(), sink), tun, engine::close);
+            } catch (RuntimeException e) {
+                engine.close();
+                tun.close();
+                throw e;
+            }
         }
-        session = new Thread(() -> run(request, factory), "vpn-session");
-        session.start();
-    }
 
-    private void run(StartRequest request, EngineDriver.Factory factory) {
-        NativeSide side = NativeSide.of(this);
-        EngineProcess engine = null;
-        EngineDriver current = null;
-        boolean started = false;
-        // The session's last status goes to the pages once the service can take a new start.
-        String[][] last = new String[1][];
-        try (ParcelFileDescriptor tun = establish(request, factory)) {
-            engine = EngineProcess.start(getApplicationInfo().nativeLibraryDir, new File(getFilesDir(), CONTROL_SOCKET), side.log());
-            current = factory.create(engine, tun.getFileDescriptor(), new EngineDriver.StatusSink() {
-                @Override
-                public void status(String[] status) {
-                    boolean connected = "CONNECTED".equals(status[5]);
-                    if (!connected && !"CONNECTING".equals(status[5])) {
-                        last[0] = status;
-                        return;
-                    }
-                    EngineState.running(true);
-                    side.pages().sendEvent("engine", new JSONArray(java.util.Arrays.asList(status)));
-                    if (connected) showStatus(request, LinkState.available() ? status[0] : LinkState.NO_INTERNET);
-                }
+        @Override
+        public List<String> dnsServers() {
+            return physicalDnsServers();
+        }
 
-                @Override
-                public void problem(String reason) {
-                    side.log().write("engine: " + reason);
+        @Override
+        public void started(StartRequest request) {
+            RunningSession.started(request.config);
+        }
+
+        @Override
+        public void live(StartRequest request, String[] status) {
+            EngineState.running(true);
+            NativeSide.of(TavrinVpnService.this).pages().sendEvent("engine", new JSONArray(Arrays.asList(status)));
+            if ("CONNECTED".equals(status[5])) showStatus(request, LinkState.available() ? status[0] : LinkState.NO_INTERNET);
+        }
+
+        @Override
+        public void problem(String reason) {
+            NativeSide.of(TavrinVpnService.this).log().write("engine: " + reason);
+        }
+
+        @Override
+        public void ended(String[] last) {
+            RunningSession.ended();
+            EngineState.running(false);
+            if (last != null) NativeSide.of(TavrinVpnService.this).pages().sendEvent("engine", new JSONArray(Arrays.asList(last)));
+            // On the main thread, where starts arrive: a session begun meanwhile keeps the service.
+            main.post(() -> {
+                if (sessions.idle()) {
+                    stopForeground(true);
+                    stopSelf();
                 }
             });
-            boolean stopAsked;
-            synchronized (this) {
-                driver = current;
-                stopAsked = stopBeforeDriver;
-            }
-            // A stop asked for while the engine was still starting ends the session right after START.
-            if (stopAsked) current.stop();
-            current.start(TunnelInterface.MTU, request.config, physicalDnsServers());
-            started = true;
-            RunningSession.started(request.config);
-            request.reply.success(null);
-        } catch (IOException | RuntimeException e) {
-            // The descriptor above is closed either way: the engine holds its own copy.
-            request.reply.failure(e instanceof IOException ? e : new IOException(e.toString(), e));
         }
-        if (started) current.readUntilEnd();
-        if (engine != null) engine.close();
-        synchronized (this) {
-            driver = null;
-            session = null;
-            stopBeforeDriver = false;
-        }
-        RunningSession.ended();
-        EngineState.running(false);
-        if (last[0] != null) side.pages().sendEvent("engine", new JSONArray(java.util.Arrays.asList(last[0])));
-        // On the main thread, where starts arrive: a session begun meanwhile keeps the service.
-        new Handler(Looper.getMainLooper()).post(() -> {
-            if (idle()) {
-                stopForeground(true);
-                stopSelf();
-            }
-        });
-    }
-
-    private synchronized boolean idle() {
-        return session == null;
     }
 
     private ParcelFileDescriptor establish(StartRequest request, EngineDriver.Factory factory) throws IOException {
@@ -156,23 +144,14 @@ public final class TavrinVpnService extends VpnService {
         return servers;
     }
 
-    private void end() {
-        EngineDriver current;
-        synchronized (this) {
-            current = driver;
-            if (current == null && session != null) stopBeforeDriver = true;
-        }
-        if (current != null) current.stop();
-    }
-
     @Override
     public void onRevoke() {
-        end();
+        sessions.stop();
     }
 
     @Override
     public void onDestroy() {
-        end();
+        sessions.stop();
         super.onDestroy();
     }
 }

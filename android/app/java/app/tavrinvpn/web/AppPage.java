@@ -14,19 +14,16 @@ import app.tavrinvpn.NativeSide;
 public final class AppPage {
     private AppPage() {}
 
-    /** Configures the view and loads the bundle's page at `address` (an address of the app's origin). Main thread. */
-    public static PageBridge open(WebView view, NativeSide side, String address) {
-        return open(view, side, address, null);
-    }
-
     /**
-     * As above; `onGone` runs when the page's renderer went away (crashed or reclaimed), after which
-     * the view is dead and must be replaced. Without it the framework would end the whole app.
+     * Configures the view and loads the bundle's page at `address` (an address of the app's origin),
+     * a screen's page or one that no screen shows. `onGone` runs when the page's renderer went away
+     * (crashed or reclaimed), after which the view is dead and must be replaced. Without it the
+     * framework would end the whole app. Main thread.
      */
-    public static PageBridge open(WebView view, NativeSide side, String address, Runnable onGone) {
+    public static PageBridge open(WebView view, NativeSide side, String address, boolean onScreen, Runnable onGone) {
         configure(view.getSettings());
         AssetServer assets = new AssetServer(view.getContext().getAssets());
-        PageBridge bridge = new PageBridge(view, new Handler(Looper.getMainLooper()), side.channels(), side.log());
+        PageBridge bridge = new PageBridge(view, new Handler(Looper.getMainLooper()), side.channels(), side.log(), onScreen);
         side.attachPage(bridge);
         view.setWebViewClient(new WebViewClient() {
             @Override

@@ -2,6 +2,7 @@ package app.tavrinvpn.web;
 
 import android.os.Handler;
 import android.webkit.WebView;
+import app.tavrinvpn.Pages;
 import app.tavrinvpn.bridge.BridgeLog;
 import app.tavrinvpn.bridge.BridgeSession;
 import app.tavrinvpn.bridge.ChannelHandler;
@@ -12,7 +13,7 @@ import java.util.Map;
  * The bridge of one WebView: a new port and session for every load of the app's page, and a new
  * port after the session refused a message (the page takes up the newest port it is given).
  */
-public final class PageBridge {
+public final class PageBridge implements Pages.Page {
     /**
      * A shown page that sent nothing for this long has given up its port (its connection stops
      * after three unanswered pings, 2 s apart, and waits for a new one): it is given a new port.
@@ -24,9 +25,11 @@ public final class PageBridge {
     private final Handler main;
     private final Map<String, ChannelHandler> channels;
     private final BridgeLog log;
+    private final boolean onScreen;
     private BridgeSession session;
     private boolean closed;
-    private boolean watching;
+    /** Whether a screen shows the page: set on the main thread, read by whoever looks for the shown page. */
+    private volatile boolean watching;
     private final Runnable watch = new Runnable() {
         @Override
         public void run() {
@@ -40,7 +43,9 @@ public final class PageBridge {
         }
     };
 
-    public PageBridge(WebView view, Handler main, Map<String, ChannelHandler> channels, BridgeLog log) {
+    /** `onScreen`: the page is a screen's, not one no screen ever shows (the background sync's). */
+    public PageBridge(WebView view, Handler main, Map<String, ChannelHandler> channels, BridgeLog log, boolean onScreen) {
+        this.onScreen = onScreen;
         this.view = view;
         this.main = main;
         this.channels = channels;
@@ -55,6 +60,7 @@ public final class PageBridge {
     }
 
     /** The session now serving the page, or null. */
+    @Override
     public synchronized BridgeSession session() {
         return session != null && session.isOpen() ? session : null;
     }
@@ -69,6 +75,16 @@ public final class PageBridge {
         main.removeCallbacks(watch);
         // A page just shown again gets the whole limit before its silence counts.
         if (shown) main.postDelayed(watch, SILENCE_LIMIT_MS);
+    }
+
+    @Override
+    public boolean onScreen() {
+        return onScreen;
+    }
+
+    @Override
+    public boolean shown() {
+        return watching;
     }
 
     public void close() {

@@ -5,10 +5,7 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
-import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collection;
@@ -58,9 +55,9 @@ public class EngineControlTest {
 
     @Test
     public void turnsTheEnginesLinesIntoStatusEvents() throws Exception {
-        ScriptedChannel channel = new ScriptedChannel(script);
+        ScriptedEngine channel = ScriptedEngine.timed(script);
         Recorder events = new Recorder();
-        EngineControl control = new EngineControl(channel, () -> channel.nowMs, events);
+        EngineControl control = new EngineControl(channel, channel.clock(), events);
         control.start(65520, "{\"inbounds\":[]}", Arrays.asList("192.0.2.53"));
         control.readUntilEnd();
         List<String> want = new ArrayList<>(Arrays.asList("00:00:00 0 0 0 0 CONNECTING"));
@@ -68,7 +65,7 @@ public class EngineControlTest {
         assertEquals(want, events.statuses);
         assertEquals(problem == null ? Arrays.asList() : Arrays.asList(problem), events.problems);
         assertTrue("the connection was left open", channel.closed);
-        assertEquals("START 65520 15 192.0.2.53\n{\"inbounds\":[]}", new String(channel.withDescriptor.toByteArray(), StandardCharsets.UTF_8));
+        assertEquals("START 65520 15 192.0.2.53\n{\"inbounds\":[]}", channel.startSent());
     }
 
     static final class Recorder implements EngineEvents {
@@ -85,63 +82,15 @@ public class EngineControlTest {
         }
     }
 
-    /** Hands out the script's lines; the clock reads the time of the line being read. */
-    static final class ScriptedChannel implements Channel {
-        final String[] script;
-        final ByteArrayOutputStream withDescriptor = new ByteArrayOutputStream();
-        final ByteArrayOutputStream sent = new ByteArrayOutputStream();
-        volatile long nowMs;
-        volatile boolean closed;
-        boolean failSends;
-
-        ScriptedChannel(String... script) {
-            this.script = script;
-        }
-
-        @Override public void sendWithDescriptor(byte[] bytes) throws IOException {
-            if (failSends) throw new IOException("Broken pipe");
-            withDescriptor.write(bytes);
-        }
-
-        @Override public void send(byte[] bytes) throws IOException {
-            if (failSends || closed) throw new IOException("Broken pipe");
-            sent.write(bytes);
-        }
-
-        @Override public void close() {
-            closed = true;
-        }
-
-        @Override public InputStream input() {
-            return new InputStream() {
-                int line;
-                byte[] current = new byte[0];
-                int offset;
-
-                @Override public int read() {
-                    if (offset == current.length) {
-                        if (line == script.length) return -1;
-                        String entry = script[line++];
-                        int space = entry.indexOf(' ');
-                        nowMs = Long.parseLong(entry.substring(0, space));
-                        current = (entry.substring(space + 1) + "\n").getBytes(StandardCharsets.UTF_8);
-                        offset = 0;
-                    }
-                    return current[offset++] & 0xff;
-                }
-            };
-        }
-    }
-
     @Test
     public void stopIsAskedOnceAndAGoneEngineIsHungUpOn() throws Exception {
         if (!name.equals("a session that runs and stops")) return;
-        ScriptedChannel channel = new ScriptedChannel();
+        ScriptedEngine channel = ScriptedEngine.timed();
         EngineControl control = new EngineControl(channel, () -> 0, new Recorder());
         control.start(1500, "{}", null);
         control.stop();
-        assertEquals("START 1500 2\n{}", new String(channel.withDescriptor.toByteArray(), StandardCharsets.UTF_8));
-        assertEquals("STOP\n", new String(channel.sent.toByteArray(), StandardCharsets.US_ASCII));
+        assertEquals("START 1500 2\n{}", channel.startSent());
+        assertEquals("STOP\n", channel.sentAfterStart());
         channel.failSends = true;
         control.stop();
         assertTrue(channel.closed);
@@ -156,10 +105,10 @@ public class EngineControlTest {
     @Test
     public void aStartThatCannotBeSentFailsAndReportsNothingMore() throws Exception {
         if (!name.equals("a session that runs and stops")) return;
-        ScriptedChannel channel = new ScriptedChannel("0 LISTENING");
+        ScriptedEngine channel = ScriptedEngine.timed("0 LISTENING");
         channel.failSends = true;
         Recorder events = new Recorder();
-        EngineControl control = new EngineControl(channel, () -> channel.nowMs, events);
+        EngineControl control = new EngineControl(channel, channel.clock(), events);
         try {
             control.start(65520, "{}", null);
             fail("the start reported success");

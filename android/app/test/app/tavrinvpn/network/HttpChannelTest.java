@@ -14,8 +14,10 @@ import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.List;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.TimeUnit;
 import javax.net.ssl.SSLSocketFactory;
 import org.json.JSONObject;
 import org.junit.AfterClass;
@@ -95,6 +97,31 @@ public class HttpChannelTest {
             Answer after = Answer.call(http, (String) call[2], call[3]);
             runAll(queued);
             assertEquals(call[4], after.error().getMessage());
+        }
+    }
+
+    @Test
+    public void aConnectionsEndForgetsItsClientsAtOnceAndClosesThemOnTheIoExecutor() throws Exception {
+        CountDownLatch closedByClient = new CountDownLatch(1);
+        try (Loopback holding = Loopback.plain((socket, head) -> {
+            // Half the body, then the connection stays until the client closes it.
+            Loopback.send(socket, "HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\n12345");
+            if (socket.getInputStream().read() < 0) closedByClient.countDown();
+        })) {
+            List<Runnable> queued = new ArrayList<>();
+            PerConnection.Handler http = new HttpChannel((SSLSocketFactory) SSLSocketFactory.getDefault(), queued::add).open();
+            int client = (Integer) Answer.call(http, "create", null).value();
+            Answer requested = Answer.call(http, "request", request(client, holding.url("http", "/hold")).put("method", "GET").put("body", JSONObject.NULL));
+            runAll(queued);
+            assertEquals(200, ((JSONObject) requested.value()).getInt("status"));
+
+            http.ended();
+            assertEquals("the close waits for the io executor", 1, queued.size());
+            assertEquals(1, closedByClient.getCount());
+            Answer after = Answer.call(http, "request", request(client, server.url("http", "/")));
+            runAll(queued);
+            assertEquals("No such HTTP client", after.error().getMessage());
+            assertTrue("the connection was never closed", closedByClient.await(60, TimeUnit.SECONDS));
         }
     }
 

@@ -2,18 +2,15 @@ package app.tavrinvpn.network;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
-import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
 import app.tavrinvpn.bridge.MethodTable;
 import app.tavrinvpn.http.Loopback;
-import java.io.File;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.CountDownLatch;
@@ -91,7 +88,6 @@ public class NetworkMethodsTest {
         setup.timer = TIMER;
         setup.log = log::add;
         setup.physicalNetwork = () -> "wifi:7";
-        setup.tileSessionFile = new File(folder.getRoot(), "tile-session.json");
         MethodTable table = new MethodTable();
         NetworkMethods.addTo(table, setup);
         return table;
@@ -204,32 +200,5 @@ public class NetworkMethodsTest {
         MethodTable methods = table(certificates.pem, java.util.Arrays.asList(answering, refused, misnamed.url("https", "/")), java.util.Arrays.asList(refused, answering));
         JSONObject answer = (JSONObject) Answer.call(methods, "checkNetwork", null).value();
         assertEquals("{\"network\":\"wifi:7\",\"allowed\":1,\"external\":1}", answer.toString());
-    }
-
-    @Test
-    public void localSessionNamesTheRunningSessionsHealthInbound() throws Exception {
-        MethodTable methods = table(null, java.util.Collections.<String>emptyList(), java.util.Collections.<String>emptyList());
-        String run = "{\"inbounds\":[{\"tag\":\"socks\",\"port\":1080},{\"tag\":\"tavrin-health\",\"port\":10808,\"settings\":{\"accounts\":[{\"user\":\"u\",\"pass\":\"p\"}]}}]}";
-        try {
-            assertNull(Answer.call(methods, "localSession", null).value());
-            RunningSession.started(run);
-            assertEquals("{\"port\":10808,\"user\":\"u\",\"password\":\"p\"}", Answer.call(methods, "localSession", null).value());
-            RunningSession.started("{\"inbounds\":[{\"tag\":\"tavrin-health\",\"port\":\"10808\"}]}");
-            assertNull(Answer.call(methods, "localSession", null).value());
-        } finally {
-            RunningSession.ended();
-        }
-        assertNull(Answer.call(methods, "localSession", null).value());
-    }
-
-    @Test
-    public void theTilesSessionIsStoredWholeAndABrokenOneKeepsTheLast() throws Exception {
-        MethodTable methods = table(null, java.util.Collections.<String>emptyList(), java.util.Collections.<String>emptyList());
-        File stored = new File(folder.getRoot(), "tile-session.json");
-        assertNull(Answer.call(methods, "cacheTileSession", new JSONObject().put("remark", "🇩🇪 Франкфурт").put("config", "{\"outbounds\":[]}")).value());
-        String kept = new String(Files.readAllBytes(stored.toPath()), StandardCharsets.UTF_8);
-        assertEquals("{\"remark\":\"🇩🇪 Франкфурт\",\"config\":\"{\\\"outbounds\\\":[]}\"}", kept);
-        assertEquals("The tile session's configuration is not a JSON object", Answer.call(methods, "cacheTileSession", new JSONObject().put("remark", "x").put("config", "{")).error().getMessage());
-        assertEquals(kept, new String(Files.readAllBytes(stored.toPath()), StandardCharsets.UTF_8));
     }
 }

@@ -8,6 +8,7 @@ import static org.mockito.Mockito.when;
 import android.content.Context;
 import app.tavrinvpn.bridge.MethodTable;
 import app.tavrinvpn.system.SystemChannel;
+import app.tavrinvpn.tile.TileSessionStore;
 import java.io.File;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
@@ -58,8 +59,8 @@ public class SystemChannelFixturesTest {
         setup.timer = Executors.newSingleThreadScheduledExecutor();
         setup.log = line -> {};
         setup.physicalNetwork = () -> "";
-        setup.tileSessionFile = new File("/nonexistent/tile-session.json");
         NetworkMethods.addTo(table, setup);
+        SessionMethods.addTo(table, TileSessionStore.of(context, note -> {}), never);
         return table;
     }
 

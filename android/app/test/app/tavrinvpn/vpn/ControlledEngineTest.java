@@ -3,11 +3,7 @@ package app.tavrinvpn.vpn;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
 
-import app.tavrinvpn.enginectl.Channel;
-import java.io.ByteArrayOutputStream;
-import java.io.IOException;
-import java.io.InputStream;
-import java.nio.charset.StandardCharsets;
+import app.tavrinvpn.enginectl.ScriptedEngine;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
@@ -36,16 +32,16 @@ public class ControlledEngineTest {
         for (Object[] entry : cases) {
             String[] script = (String[]) entry[0];
             String name = String.join(" / ", script);
-            EngineSide engine = new EngineSide(script);
+            ScriptedEngine engine = ScriptedEngine.lines(script);
             Sink sink = new Sink();
             ControlledEngine driver = new ControlledEngine(engine, () -> 0, sink);
-            engine.app = driver;
+            engine.on("!stop", driver::stop);
             driver.start(65520, CONFIG, Arrays.asList("192.0.2.53", "fe80::1%wlan0"));
             driver.readUntilEnd();
-            assertEquals(name, "START 65520 15 192.0.2.53\n" + CONFIG, engine.withDescriptor.toString("UTF-8"));
+            assertEquals(name, "START 65520 15 192.0.2.53\n" + CONFIG, engine.startSent());
             assertEquals(name, "CONNECTING", sink.states.get(0));
             assertEquals(name, entry[1], sink.states.get(sink.states.size() - 1));
-            assertEquals(name, (Boolean) entry[2] ? "STOP\n" : "", engine.sent.toString("US-ASCII"));
+            assertEquals(name, (Boolean) entry[2] ? "STOP\n" : "", engine.sentAfterStart());
             assertTrue(name, engine.closed);
             for (String[] status : sink.statuses) assertEquals(name, 6, status.length);
             assertEquals(name, entry[3] == null ? Arrays.asList() : Arrays.asList(entry[3]), sink.problems);
@@ -54,13 +50,13 @@ public class ControlledEngineTest {
 
     @Test
     public void aStopAskedBeforeTheStartFollowsStartOnTheWire() throws Exception {
-        EngineSide engine = new EngineSide("LISTENING", "STOPPED");
+        ScriptedEngine engine = ScriptedEngine.lines("LISTENING", "STOPPED");
         Sink sink = new Sink();
         ControlledEngine driver = new ControlledEngine(engine, () -> 0, sink);
         driver.stop();
-        assertEquals("nothing may precede START", "", engine.sent.toString("US-ASCII"));
+        assertEquals("nothing may precede START", "", engine.sentAfterStart());
         driver.start(1500, "{}", null);
-        assertEquals("STOP\n", engine.sent.toString("US-ASCII"));
+        assertEquals("STOP\n", engine.sentAfterStart());
         driver.readUntilEnd();
         assertEquals(Arrays.asList("CONNECTING", "CONNECTED", "STOPPED"), sink.states);
     }
@@ -92,56 +88,6 @@ public class ControlledEngineTest {
 
         @Override public void problem(String reason) {
             problems.add(reason);
-        }
-    }
-
-    /** Plays the engine: hands out its lines in order and runs the app's actions where the script has them. */
-    static final class EngineSide implements Channel {
-        final String[] script;
-        final ByteArrayOutputStream withDescriptor = new ByteArrayOutputStream();
-        final ByteArrayOutputStream sent = new ByteArrayOutputStream();
-        ControlledEngine app;
-        boolean gone;
-        boolean closed;
-
-        EngineSide(String... script) {
-            this.script = script;
-        }
-
-        @Override public void sendWithDescriptor(byte[] bytes) throws IOException {
-            withDescriptor.write(bytes);
-        }
-
-        @Override public void send(byte[] bytes) throws IOException {
-            if (gone || closed) throw new IOException("Broken pipe");
-            sent.write(bytes);
-        }
-
-        @Override public void close() {
-            closed = true;
-        }
-
-        @Override public InputStream input() {
-            return new InputStream() {
-                int line;
-                byte[] current = new byte[0];
-                int offset;
-
-                @Override public int read() throws IOException {
-                    while (offset == current.length) {
-                        if (closed) throw new IOException("Socket closed");
-                        if (line == script.length) return -1;
-                        String entry = script[line++];
-                        if (entry.equals("!stop")) app.stop();
-                        else if (entry.equals("!gone")) gone = true;
-                        else {
-                            current = (entry + "\n").getBytes(StandardCharsets.UTF_8);
-                            offset = 0;
-                        }
-                    }
-                    return current[offset++] & 0xff;
-                }
-            };
         }
     }
 }
