@@ -61,6 +61,7 @@ public final class NetworkChannels {
         setup.build = build;
         setup.physicalNetwork = physicalNetwork;
         setup.tileSessionFile = new File(context.getFilesDir(), TILE_SESSION_FILE);
+        PhoneCores.addTo(setup, context, log);
         NetworkMethods.addTo((MethodTable) channels.get("tavrinvpn/system"), setup);
     }
 
