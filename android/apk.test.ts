@@ -95,9 +95,9 @@ describe("the built APK", () => {
     expect(files).toEqual(expect.arrayContaining(["index.html", "build.json"]));
     for (const file of files) expect(listing, file).toContain(`assets/app/${file}`);
     const constants: unknown = JSON.parse(await readFile(join(bundle, "build.json"), "utf8"));
-    // The native side's network methods read their targets and CA from the same file.
-    const { domesticTargets, externalTargets } = defaultHostSettings();
-    expect(constants).toMatchObject({ serviceBaseUrl: defaultBuildSettings.serviceBaseUrl, installedVersionCode: defaultBuildSettings.installedVersionCode, domesticTargets, externalTargets, extraCa: null });
+    // The native side's network methods read their targets, CA and probe address from the same file.
+    const { domesticTargets, externalTargets, probeUrl } = defaultHostSettings();
+    expect(constants).toMatchObject({ serviceBaseUrl: defaultBuildSettings.serviceBaseUrl, installedVersionCode: defaultBuildSettings.installedVersionCode, domesticTargets, externalTargets, extraCa: null, probeUrl });
     const scripts = files.filter((file) => file.endsWith(".js"));
     expect(scripts.length).toBeGreaterThan(0);
     for (const file of scripts) {

@@ -17,7 +17,7 @@ let bundle: string;
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   bundle = await mkdtemp(join(tmpdir(), "tavrin-phone-bundle-"));
-  await buildPhoneBundle(bundle, defaultBuildSettings, { domesticTargets: [], externalTargets: [], extraCa: null });
+  await buildPhoneBundle(bundle, defaultBuildSettings, { domesticTargets: [], externalTargets: [], extraCa: null, probeUrl: "https://probe.tavrin.test/" });
 });
 test.afterAll(async () => {
   await rm(bundle, { recursive: true, force: true });

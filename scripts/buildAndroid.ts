@@ -29,11 +29,11 @@ async function buildConstants(settingsFile: string | undefined): Promise<{ const
   return { constants: hostBuildSettings(settings), network: await networkConstants(settings) };
 }
 
-/** What the phone's native side needs of the settings: the network check's targets and the CA trusted beside the system's roots. */
+/** What the phone's native side needs of the settings: the network check's targets, the CA trusted beside the system's roots, the probe address. */
 async function networkConstants(settings: HostSettings): Promise<PhoneNetworkConstants> {
   const files = [settings.service?.certificateFile, settings.extraCaFile].filter((file) => file !== undefined);
   const extraCa = files.length === 0 ? null : (await Promise.all(files.map(async (file) => (await readFile(file, "utf8")).trim()))).join("\n");
-  return { domesticTargets: [...settings.domesticTargets], externalTargets: [...settings.externalTargets], extraCa };
+  return { domesticTargets: [...settings.domesticTargets], externalTargets: [...settings.externalTargets], extraCa, probeUrl: settings.probeUrl };
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {

@@ -12,17 +12,21 @@ function phoneEntry(): Plugin {
   };
 }
 
-/** What the native side reads of build.json: the network check's HTTPS targets and a CA (PEM) trusted beside the system's roots. */
+/**
+ * What the native side reads of build.json: the network check's HTTPS targets, a CA (PEM) trusted
+ * beside the system's roots, and the HTTPS address "GET" and "HEAD" probes ask for through a server.
+ */
 export interface PhoneNetworkConstants {
   readonly domesticTargets: readonly string[];
   readonly externalTargets: readonly string[];
   readonly extraCa: string | null;
+  readonly probeUrl: string;
 }
 
 /** The phone's bundle in `outDir`: the app over the WebView's bridge, with its build constants in build.json. */
 export async function buildPhoneBundle(outDir: string, constants: BuildSettings, network: PhoneNetworkConstants): Promise<void> {
   await build(phoneViteConfig(outDir, phoneEntry()));
   const { serviceBaseUrl, serviceVerifyKey, tunnelCheckUrls, supportHandle, installedVersionCode } = constants;
-  const { domesticTargets, externalTargets, extraCa } = network;
-  await writeFile(join(outDir, "build.json"), JSON.stringify({ serviceBaseUrl, serviceVerifyKey, tunnelCheckUrls, supportHandle, installedVersionCode, domesticTargets, externalTargets, extraCa }));
+  const { domesticTargets, externalTargets, extraCa, probeUrl } = network;
+  await writeFile(join(outDir, "build.json"), JSON.stringify({ serviceBaseUrl, serviceVerifyKey, tunnelCheckUrls, supportHandle, installedVersionCode, domesticTargets, externalTargets, extraCa, probeUrl }));
 }

@@ -89,3 +89,11 @@ func (r *fdReader) takeFd() (int, error) {
 	}
 	return fds[0], nil
 }
+
+// dropFds closes every descriptor received so far: a command that takes none was sent one.
+func (r *fdReader) dropFds() {
+	for _, fd := range r.fds {
+		unix.Close(fd)
+	}
+	r.fds = nil
+}

@@ -43,6 +43,10 @@ func runSession(control *fdReader, out io.Writer) error {
 		status.send(failedLine(err.Error()))
 		return err
 	}
+	if start.kind == runCoreOnly {
+		control.dropFds()
+		return runCoreSession(start, commands, status)
+	}
 	fd, err := control.takeFd()
 	if err != nil {
 		status.send(failedLine(err.Error()))
@@ -51,17 +55,12 @@ func runSession(control *fdReader, out io.Writer) error {
 	closeInterface := onceFunc(func() { unix.Close(fd) })
 	defer closeInterface()
 
-	core, err := startProxyCore(start.config)
+	core, err := startCore(start, status)
 	if err != nil {
-		reason := newAccountMasker(start.config).mask(err.Error())
-		status.send(failedLine(reason))
-		return fmt.Errorf("the core refused the configuration: %s", reason)
+		return err
 	}
 	closeCore := onceFunc(func() { core.close() })
 	defer closeCore()
-	// After the core's start: loading a configuration's DNS block on Android points the process's
-	// resolver at a fixed public server, which a network that allows only its own would block.
-	useDNSServers(start.dnsServers)
 
 	totals := &trafficTotals{}
 	ctx, cancel := context.WithCancel(context.Background())
@@ -108,4 +107,33 @@ func runSession(control *fdReader, out io.Writer) error {
 			return nil
 		}
 	}
+}
+
+// startCore starts the proxy core on the command's configuration, or reports its refusal with the
+// configuration's accounts masked.
+func startCore(start startCommand, status *statusWriter) (*proxyCore, error) {
+	core, err := startProxyCore(start.config)
+	if err != nil {
+		reason := newAccountMasker(start.config).mask(err.Error())
+		status.send(failedLine(reason))
+		return nil, fmt.Errorf("the core refused the configuration: %s", reason)
+	}
+	// After the core's start: loading a configuration's DNS block on Android points the process's
+	// resolver at a fixed public server, which a network that allows only its own would block.
+	useDNSServers(start.dnsServers)
+	return core, nil
+}
+
+// runCoreSession runs the core alone: its inbounds listen once the core started, so LISTENING
+// follows at once; STOP or the app's going away ends it.
+func runCoreSession(start startCommand, commands *bufio.Reader, status *statusWriter) error {
+	core, err := startCore(start, status)
+	if err != nil {
+		return err
+	}
+	status.send(listeningLine())
+	waitForStop(commands)
+	core.close()
+	status.send(stoppedLine())
+	return nil
 }

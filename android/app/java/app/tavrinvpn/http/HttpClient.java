@@ -25,11 +25,13 @@ import javax.net.ssl.SSLSocketFactory;
 /**
  * One HTTP/1.1 client over plain sockets, one connection per request: the time limits of the
  * request per phase, redirects only when asked for, an https address never handed to plain http,
- * and an HTTP proxy (CONNECT tunnels for https) whose Basic challenge is answered once per request.
+ * and an HTTP proxy (CONNECT tunnels for https) whose Basic challenge is answered once per request;
+ * with a SOCKS5 proxy every connection goes through it, the names resolved on its far side.
  * `close` ends every connection it still has open; whatever waits on one then fails as "closed".
  */
 public final class HttpClient {
     private final SSLSocketFactory tls;
+    private final SocksProxy socks;
     private final ProxyCredentialMemory proxyCredentials = new ProxyCredentialMemory();
     private final Set<Socket> sockets = Collections.newSetFromMap(new ConcurrentHashMap<Socket, Boolean>());
     /**
@@ -41,7 +43,13 @@ public final class HttpClient {
 
     /** `tls` makes the TLS connections: the system's trust, or one with the app's own CA added. */
     public HttpClient(SSLSocketFactory tls) {
+        this(tls, null);
+    }
+
+    /** Every connection through the SOCKS5 proxy `socks` (a local proxy core's inbound). */
+    public HttpClient(SSLSocketFactory tls, SocksProxy socks) {
         this.tls = tls;
+        this.socks = socks;
     }
 
     public boolean isClosed() {
@@ -141,11 +149,13 @@ public final class HttpClient {
     }
 
     private Socket openTcp(String host, int port, Watchdog limit, long timeoutMs, List<Socket> opened) throws IOException {
-        InetAddress address = HostLookup.resolve(host, limit);
+        InetAddress address = HostLookup.resolve(socks == null ? host : socks.host, limit);
         Socket socket = track(new Socket(), opened);
         limit.guard(socket);
-        socket.connect(new InetSocketAddress(address, port), (int) Math.min(Integer.MAX_VALUE, limit.remainingMs()));
+        socket.connect(new InetSocketAddress(address, socks == null ? port : socks.port), (int) Math.min(Integer.MAX_VALUE, limit.remainingMs()));
         socket.setTcpNoDelay(true);
+        // The proxy's handshake counts against the same limit, which closes the socket under it.
+        if (socks != null) Socks5.connect(socket, socks, host, port);
         return socket;
     }
 

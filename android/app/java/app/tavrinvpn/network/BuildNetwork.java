@@ -15,18 +15,23 @@ final class BuildNetwork {
     final List<String> externalTargets;
     /** A CA (PEM) trusted beside the system's roots, or null. */
     final String extraCa;
+    /** The HTTPS address a "GET" or "HEAD" probe asks for through the server. */
+    final String probeUrl;
 
-    private BuildNetwork(List<String> domesticTargets, List<String> externalTargets, String extraCa) {
+    private BuildNetwork(List<String> domesticTargets, List<String> externalTargets, String extraCa, String probeUrl) {
         this.domesticTargets = domesticTargets;
         this.externalTargets = externalTargets;
         this.extraCa = extraCa;
+        this.probeUrl = probeUrl;
     }
 
     static BuildNetwork parse(String buildJson) throws JSONException {
         JSONObject constants = new JSONObject(buildJson);
         Object ca = constants.opt("extraCa");
         if (ca != null && ca != JSONObject.NULL && !(ca instanceof String)) throw new JSONException("\"extraCa\" must be a text");
-        return new BuildNetwork(texts(constants, "domesticTargets"), texts(constants, "externalTargets"), ca instanceof String ? (String) ca : null);
+        Object probeUrl = constants.opt("probeUrl");
+        if (!(probeUrl instanceof String) || !((String) probeUrl).startsWith("https://")) throw new JSONException("build.json lacks the HTTPS address \"probeUrl\"");
+        return new BuildNetwork(texts(constants, "domesticTargets"), texts(constants, "externalTargets"), ca instanceof String ? (String) ca : null, (String) probeUrl);
     }
 
     private static List<String> texts(JSONObject constants, String key) throws JSONException {

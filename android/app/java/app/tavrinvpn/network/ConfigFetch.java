@@ -1,7 +1,6 @@
 package app.tavrinvpn.network;
 
 import app.tavrinvpn.http.HttpClient;
-import app.tavrinvpn.http.HttpFailure;
 import app.tavrinvpn.http.HttpRequest;
 import app.tavrinvpn.http.HttpResponse;
 import java.io.ByteArrayOutputStream;
@@ -21,22 +20,23 @@ import java.util.concurrent.atomic.AtomicBoolean;
 import javax.net.ssl.SSLSocketFactory;
 
 /**
- * "fetchConfig": the POST to the configuration service, answered with the text of a 200 response.
- * Only the direct request is made here: a request through a server needs the proxy core, which on
- * the phone runs only inside the VPN engine, so a relay attempt fails saying so.
+ * "fetchConfig": the POST to the configuration service, answered with the text of a 200 response:
+ * directly, or with a relay configuration through a temporary core's SOCKS inbound, with the same
+ * limits and trust. The time limit covers the core's start too; the core is stopped on every path.
  */
 final class ConfigFetch {
     /** The service's answer is a few profiles; anything far larger is not one. */
     static final int ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
     static final long TIME_LIMIT_MS = 45_000;
-    static final String NO_RELAY = "The configuration request through a server needs the proxy core, which this app runs only as its VPN engine";
 
     private final SSLSocketFactory tls;
+    private final TemporaryCores cores;
     private final ScheduledExecutorService timer;
     private final long timeLimitMs;
 
-    ConfigFetch(SSLSocketFactory tls, ScheduledExecutorService timer, long timeLimitMs) {
+    ConfigFetch(SSLSocketFactory tls, TemporaryCores cores, ScheduledExecutorService timer, long timeLimitMs) {
         this.tls = tls;
+        this.cores = cores;
         this.timer = timer;
         this.timeLimitMs = timeLimitMs;
     }
@@ -49,18 +49,22 @@ final class ConfigFetch {
             throw new IOException("The configuration endpoint is not an address: " + endpoint);
         }
         if (uri.getScheme() == null || !uri.getScheme().toLowerCase(Locale.ROOT).equals("https")) throw new IOException("The configuration endpoint must be an HTTPS address");
-        if (relayConfig != null) throw new IOException(NO_RELAY);
         Map<String, String> headers = new LinkedHashMap<>();
         headers.put("content-type", "application/json");
         headers.put("accept", "application/json");
         HttpRequest request = new HttpRequest("POST", endpoint, headers, body.getBytes(StandardCharsets.UTF_8), 15_000, 20_000, 10_000, 0, null, 0, null);
-        HttpClient client = new HttpClient(tls);
+        Cancellation overall = new Cancellation();
         AtomicBoolean late = new AtomicBoolean();
         ScheduledFuture<?> limit = timer.schedule(() -> {
             late.set(true);
-            client.close();
+            overall.cancel();
         }, timeLimitMs, TimeUnit.MILLISECONDS);
+        TemporaryCore core = null;
+        HttpClient client = null;
         try {
+            if (relayConfig != null) core = cores.start(relayConfig, overall);
+            client = new HttpClient(tls, core == null ? null : core.proxy);
+            if (!overall.attach(client::close)) throw new IOException("The configuration request timed out");
             HttpResponse response = client.request(request);
             if (response.status != 200) {
                 response.abandon();
@@ -75,12 +79,13 @@ final class ConfigFetch {
                 answer.write(chunk);
             }
             return utf8(answer.toByteArray());
-        } catch (HttpFailure failure) {
+        } catch (IOException failure) {
             if (late.get()) throw new IOException("The configuration request timed out");
             throw failure;
         } finally {
             limit.cancel(false);
-            client.close();
+            if (client != null) client.close();
+            if (core != null) core.close();
         }
     }
 

@@ -63,6 +63,7 @@ public final class NetworkChannels {
         setup.log = log;
         setup.build = build;
         setup.physicalNetwork = physicalNetwork;
+        PhoneCores.addTo(setup, context, log);
         NetworkMethods.addTo((MethodTable) channels.get("tavrinvpn/system"), setup);
     }
 

@@ -29,13 +29,16 @@ public final class NetworkMethods {
         BridgeLog log;
         BuildNetwork build;
         Supplier<String> physicalNetwork;
+        /** Runs the cores of "GET" and "HEAD" probes and of relayed configuration requests. */
+        TemporaryCores cores;
+        IcmpPing ping;
     }
 
     private NetworkMethods() {}
 
     static void addTo(MethodTable table, Setup setup) {
-        ConfigFetch configFetch = new ConfigFetch(setup.tls, setup.timer, ConfigFetch.TIME_LIMIT_MS);
-        ServerProbes probes = new ServerProbes(setup.log);
+        ConfigFetch configFetch = new ConfigFetch(setup.tls, setup.cores, setup.timer, ConfigFetch.TIME_LIMIT_MS);
+        ServerProbes probes = new ServerProbes(setup.log, setup.cores, setup.tls, setup.build.probeUrl, setup.ping);
         ProbeRuns runs = new ProbeRuns(setup.probeWorkers, PROBE_TIME_LIMIT_MS, setup.timer);
         NetworkCheck check = new NetworkCheck(setup.tls, setup.io, setup.build.domesticTargets, setup.build.externalTargets, setup.physicalNetwork);
         table.on("fetchConfig", (args, reply) -> {

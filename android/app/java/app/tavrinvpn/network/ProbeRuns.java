@@ -1,7 +1,6 @@
 package app.tavrinvpn.network;
 
 import java.io.Closeable;
-import java.io.IOException;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.Executor;
@@ -16,52 +15,16 @@ import java.util.function.IntConsumer;
 /**
  * Runs probes `limit` at a time in the order they came, each answering -1 past its time limit.
  * `cancel(prefix)` answers -2 at once for every waiting or running probe whose id starts with the
- * prefix and ends its connection.
+ * prefix and ends what it opened (its connection, its core).
  */
 final class ProbeRuns {
     interface Task {
-        int run(Cancel cancel) throws Exception;
-    }
-
-    /** A probe's way to be stopped: what it attached is closed on cancellation. */
-    static final class Cancel {
-        private boolean cancelled;
-        private Closeable open;
-
-        /** False when the probe was cancelled already (`resource` is then left to its owner). */
-        synchronized boolean attach(Closeable resource) {
-            if (cancelled) return false;
-            open = resource;
-            return true;
-        }
-
-        synchronized boolean cancelled() {
-            return cancelled;
-        }
-
-        void cancel() {
-            close(mark());
-        }
-
-        /** Marks the probe cancelled; what it attached, to be closed by the caller, or null. */
-        synchronized Closeable mark() {
-            cancelled = true;
-            return open;
-        }
-
-        static void close(Closeable toClose) {
-            if (toClose == null) return;
-            try {
-                toClose.close();
-            } catch (IOException ignored) {
-                // Closing is all that was asked.
-            }
-        }
+        int run(Cancellation cancel) throws Exception;
     }
 
     private final class Entry {
         final String id;
-        final Cancel cancel = new Cancel();
+        final Cancellation cancel = new Cancellation();
         final AtomicBoolean answered = new AtomicBoolean();
         final IntConsumer answer;
 
@@ -134,8 +97,8 @@ final class ProbeRuns {
         List<Closeable> open = new ArrayList<>();
         for (Entry entry : matching) {
             entry.answer(ProbeCode.CANCELLED);
-            open.add(entry.cancel.mark());
+            open.addAll(entry.cancel.mark());
         }
-        for (Closeable resource : open) Cancel.close(resource);
+        Cancellation.close(open);
     }
 }

@@ -6,6 +6,7 @@ import app.tavrinvpn.enginectl.EngineControl;
 import app.tavrinvpn.enginectl.EngineEvents;
 import app.tavrinvpn.enginectl.EngineStatus;
 import app.tavrinvpn.enginectl.MonotonicClock;
+import app.tavrinvpn.enginectl.SocksUdp;
 import java.io.IOException;
 import java.util.List;
 
@@ -41,7 +42,7 @@ final class ControlledEngine implements EngineDriver {
     /** Sends START; a stop asked for before it follows it at once (the engine reads START first). */
     @Override
     public void start(int mtu, String config, List<String> dnsServers) throws IOException {
-        control.start(mtu, config, dnsServers);
+        control.start(mtu, SocksUdp.turnedOff(config), dnsServers);
         boolean stopNow;
         synchronized (this) {
             started = true;

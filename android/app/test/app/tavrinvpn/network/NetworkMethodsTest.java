@@ -79,7 +79,7 @@ public class NetworkMethodsTest {
     }
 
     static MethodTable table(String extraCa, List<String> allowed, List<String> external) throws Exception {
-        JSONObject constants = new JSONObject().put("domesticTargets", new org.json.JSONArray(allowed)).put("externalTargets", new org.json.JSONArray(external)).put("extraCa", extraCa == null ? JSONObject.NULL : extraCa);
+        JSONObject constants = new JSONObject().put("domesticTargets", new org.json.JSONArray(allowed)).put("externalTargets", new org.json.JSONArray(external)).put("extraCa", extraCa == null ? JSONObject.NULL : extraCa).put("probeUrl", "https://probe.tavrin.test/");
         NetworkMethods.Setup setup = new NetworkMethods.Setup();
         setup.build = BuildNetwork.parse(constants.toString());
         setup.tls = TrustedRoots.socketFactory(setup.build.extraCa);
@@ -88,6 +88,9 @@ public class NetworkMethodsTest {
         setup.timer = TIMER;
         setup.log = log::add;
         setup.physicalNetwork = () -> "wifi:7";
+        setup.cores = CoreLab.cores(new CoreLab.Engines(folder.getRoot(), log::add), TIMER);
+        // No ping here: "ICMP" is measured as "TCP".
+        setup.ping = new IcmpPing("/nonexistent/ping", "/nonexistent/ping6", new ProcessCommands(TIMER));
         MethodTable table = new MethodTable();
         NetworkMethods.addTo(table, setup);
         return table;
@@ -111,10 +114,10 @@ public class NetworkMethodsTest {
             {fetch(service.url("https", "/broken"), JSONObject.NULL), "The configuration service answered HTTP 500"},
             {fetch(service.url("https", "/huge"), JSONObject.NULL), "The configuration answer is larger than 8388608 bytes"},
             {fetch(service.url("http", "/config"), JSONObject.NULL), "The configuration endpoint must be an HTTPS address"},
-            {fetch(service.url("https", "/config"), config("127.0.0.1", 1)), ConfigFetch.NO_RELAY},
+            {fetch(service.url("https", "/config"), config("127.0.0.1", 1)), "The configuration has no SOCKS inbound"},
         };
         for (Object[] c : failures) assertEquals(c[1], Answer.call(methods, "fetchConfig", c[0]).error().getMessage());
-        assertTrue(log.contains("fetchConfig through a relay: " + ConfigFetch.NO_RELAY));
+        assertTrue(log.contains("fetchConfig through a relay: The configuration has no SOCKS inbound"));
     }
 
     @Test
@@ -147,7 +150,7 @@ public class NetworkMethodsTest {
             Object answer = Answer.call(methods, "probeServer", new JSONObject().put("config", c[0]).put("id", "p2-0").put("method", c[1])).value();
             assertEquals(c[1] + " " + c[0], c[2], answer);
         }
-        assertTrue(log.toString(), log.stream().anyMatch(line -> line.startsWith("probe GET: not run")));
+        assertTrue(log.toString(), log.contains("probe GET not run, the server was not tested: The configuration has no SOCKS inbound"));
     }
 
     @Test

@@ -52,7 +52,7 @@ public class SystemChannelFixturesTest {
         when(context.getCacheDir()).thenReturn(cache);
         MethodTable table = SystemChannel.create(context, null, "@tavrinvpn_support", never);
         NetworkMethods.Setup setup = new NetworkMethods.Setup();
-        setup.build = BuildNetwork.parse("{\"domesticTargets\":[],\"externalTargets\":[],\"extraCa\":null}");
+        setup.build = BuildNetwork.parse("{\"domesticTargets\":[],\"externalTargets\":[],\"extraCa\":null,\"probeUrl\":\"https://probe.tavrin.test/\"}");
         setup.tls = (SSLSocketFactory) SSLSocketFactory.getDefault();
         setup.io = never;
         setup.probeWorkers = never;

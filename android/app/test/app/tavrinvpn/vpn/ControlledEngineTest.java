@@ -62,6 +62,16 @@ public class ControlledEngineTest {
     }
 
     @Test
+    public void theEngineRunsTheConfigurationWithoutTheSocksInboundsUdpRelay() throws Exception {
+        ScriptedEngine engine = ScriptedEngine.lines("LISTENING", "STOPPED");
+        ControlledEngine driver = new ControlledEngine(engine, () -> 0, new Sink());
+        driver.start(1500, "{\"inbounds\":[{\"protocol\":\"socks\",\"settings\":{\"udp\":true}}]}", null);
+        driver.readUntilEnd();
+        String sent = engine.startSent();
+        assertTrue(sent, sent.endsWith("\n{\"inbounds\":[{\"protocol\":\"socks\",\"settings\":{\"udp\":false}}]}"));
+    }
+
+    @Test
     public void keepsTheAppItselfOutOfTheTunnelInEveryMode() throws Exception {
         String own = "app.tavrinvpn";
         Object[][] cases = {

@@ -1,0 +1,123 @@
+package app.tavrinvpn.network;
+
+import app.tavrinvpn.bridge.BridgeLog;
+import java.io.BufferedReader;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.InputStreamReader;
+import java.io.OutputStream;
+import java.nio.charset.StandardCharsets;
+import java.security.SecureRandom;
+import java.util.concurrent.TimeUnit;
+
+/**
+ * The engine program started for one core of its own: run with the path of a control socket that
+ * no other engine uses (several probes run at once), then connected to it. The engine removes the
+ * path once connected; a program that died before that leaves it, and it is removed on close.
+ */
+final class EngineProgram implements EngineLauncher {
+    static final long CONNECT_LIMIT_MS = 5_000;
+    private static final long CONNECT_PAUSE_MS = 10;
+    private static final SecureRandom RANDOM = new SecureRandom();
+
+    private final File binary;
+    private final File socketDir;
+    private final UnixConnector connector;
+    private final BridgeLog log;
+
+    EngineProgram(File binary, File socketDir, UnixConnector connector, BridgeLog log) {
+        this.binary = binary;
+        this.socketDir = socketDir;
+        this.connector = connector;
+        this.log = log;
+    }
+
+    @Override
+    public EngineLink launch(Cancellation cancel) throws IOException {
+        File socket = new File(socketDir, "core-" + Long.toHexString(RANDOM.nextLong()) + ".sock");
+        Process process = new ProcessBuilder(binary.getPath(), socket.getPath()).redirectErrorStream(true).start();
+        drain(process.getInputStream());
+        Link link = new Link(process, socket);
+        if (!cancel.attach(link)) {
+            link.close();
+            throw new IOException("Cancelled");
+        }
+        long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(CONNECT_LIMIT_MS);
+        while (true) {
+            try {
+                link.connected(connector.connect(socket.getPath()));
+                return link;
+            } catch (IOException notYet) {
+                if (cancel.cancelled() || !process.isAlive() || System.nanoTime() > deadline) {
+                    link.close();
+                    throw new IOException(cancel.cancelled() ? "Cancelled" : "The engine did not open its control socket: " + notYet.getMessage());
+                }
+                try {
+                    Thread.sleep(CONNECT_PAUSE_MS);
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                    link.close();
+                    throw new IOException("Interrupted while the engine started");
+                }
+            }
+        }
+    }
+
+    private static final class Link implements EngineLink {
+        private final Process process;
+        private final File socket;
+        private volatile UnixConnector.Connection connection;
+        private volatile boolean closed;
+
+        Link(Process process, File socket) {
+            this.process = process;
+            this.socket = socket;
+        }
+
+        void connected(UnixConnector.Connection opened) {
+            connection = opened;
+            // A close that came meanwhile found no connection to end.
+            if (closed) opened.close();
+        }
+
+        @Override
+        public synchronized void send(byte[] bytes) throws IOException {
+            OutputStream out = open().output();
+            out.write(bytes);
+            out.flush();
+        }
+
+        @Override
+        public InputStream input() throws IOException {
+            return open().input();
+        }
+
+        private UnixConnector.Connection open() throws IOException {
+            UnixConnector.Connection current = connection;
+            if (closed || current == null) throw new IOException("The engine's control connection is closed");
+            return current;
+        }
+
+        @Override
+        public void close() {
+            closed = true;
+            UnixConnector.Connection current = connection;
+            if (current != null) current.close();
+            process.destroy();
+            socket.delete();
+        }
+    }
+
+    private void drain(InputStream output) {
+        Thread reader = new Thread(() -> {
+            try (BufferedReader lines = new BufferedReader(new InputStreamReader(output, StandardCharsets.UTF_8))) {
+                for (String line; (line = lines.readLine()) != null;) log.write("core engine: " + line);
+            } catch (IOException ended) {
+                // The process ended.
+            }
+        }, "core-engine-output");
+        reader.setDaemon(true);
+        reader.start();
+    }
+}
