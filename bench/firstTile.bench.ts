@@ -1,0 +1,229 @@
+// From opening the page to the first server tile, and to the first latency, in Chromium on the
+// host's page of the demo world (the production bundle, the real engine, network and reference
+// service), each pass in a fresh browser profile. A fresh device has neither a device key nor a
+// cached list (the host's app data is removed before the pass); a cached pass opens after a fresh one.
+// The two kinds alternate which goes first. Times are taken inside the page: from the navigation's
+// start to the frame after the DOM holds the first tile (or latency), against the same page's
+// DOMContentLoaded; the first latency against the first tile plus the slowest single bare probe of
+// the demo servers, measured between the passes.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser } from "@playwright/test";
+import { NodeRandom } from "../src/platform/node";
+import { drawProxyCredentials } from "../src/profiles";
+import { probeConfigText } from "../src/probes/probeConfigText";
+import type { RunningHost } from "../host/hostProcess";
+import { bareProbe, demoProfileConfigs } from "./bareProbe";
+import { launchBrowser, pause, startBenchHost, startDemoBench, type DemoBench } from "./demoHostParts";
+import type { Bench } from "./harness";
+
+const WARMUP = 1;
+const PASSES = Number(process.env.TAVRIN_PASSES ?? 7);
+
+const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? Number.NaN;
+
+// In-page code is given as text: the bench compiles for Node, without the DOM's types. It notes the
+// frame after the first tile and the first latency appear, and every bridge call with its answer.
+const RECORDER = `(() => {
+  const marks = { calls: [] };
+  window.__firstPaint = marks;
+  const frameAfter = (name) => {
+    if (marks[name + "Dom"] !== undefined) return;
+    marks[name + "Dom"] = performance.now();
+    requestAnimationFrame(() => (marks[name] = performance.now()));
+  };
+  const look = () => {
+    if (document.querySelector('[data-testid="server-tile"]')) frameAfter("tile");
+    for (const text of document.querySelectorAll(".latency-text")) if (/^\\d+ мс$/.test(text.textContent ?? "")) return frameAfter("latency");
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  const calls = new Map();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (!this.__traced) {
+      this.__traced = true;
+      this.addEventListener("message", (message) => {
+        if (typeof message.data !== "string") return;
+        const answer = JSON.parse(message.data);
+        const call = calls.get(answer.id);
+        if (call && call.answeredAt === undefined && (answer.kind === "result" || answer.kind === "error")) call.answeredAt = performance.now();
+      });
+    }
+    if (typeof data === "string") {
+      const message = JSON.parse(data);
+      if (message.kind === "call") {
+        const call = { channel: message.channel, method: message.method, sentAt: performance.now() };
+        calls.set(message.id, call);
+        marks.calls.push(call);
+      }
+    }
+    return send.call(this, data);
+  };
+})()`;
+
+interface BridgeCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly sentAt: number;
+  readonly answeredAt?: number;
+}
+
+interface PassMarks {
+  readonly dcl: number;
+  readonly scriptEnd: number;
+  readonly tile: number;
+  readonly latency: number;
+  readonly calls: readonly BridgeCall[];
+}
+
+/** Opens a page in a fresh profile and waits for its first latency; the page's own marks. */
+async function openPass(browser: Browser, host: RunningHost): Promise<PassMarks> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: RECORDER });
+    await page.goto(host.pageAddress());
+    const started = performance.now();
+    while (!(await page.evaluate<boolean>("window.__firstPaint?.latency !== undefined && window.__firstPaint?.tile !== undefined"))) {
+      if (performance.now() - started > 30_000) throw new Error("No latency showed within 30 s");
+      await pause(20);
+    }
+    return await page.evaluate<PassMarks>(`(() => {
+      const navigation = performance.getEntriesByType("navigation")[0];
+      const scripts = performance.getEntriesByType("resource").filter((entry) => entry.initiatorType === "script");
+      return {
+        ...window.__firstPaint,
+        dcl: navigation.domContentLoadedEventEnd,
+        scriptEnd: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+      };
+    })()`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A fresh device: no device key, no settings, no cached list. */
+async function forgetDevice(demo: DemoBench): Promise<void> {
+  const appData = join(demo.world.hostSettings.stateDir, "app");
+  await rm(join(appData, "secure"), { recursive: true, force: true });
+  await rm(join(appData, "support"), { recursive: true, force: true });
+}
+
+/** The slowest of the demo servers' bare probes that answered, spawn to answer, each probed alone. */
+async function slowestBareProbe(demo: DemoBench, random: NodeRandom): Promise<number> {
+  const { world } = demo;
+  const url = new URL(world.hostSettings.probeUrl);
+  let slowest = 0;
+  for (const [index, config] of demoProfileConfigs(world).entries()) {
+    const probe = await bareProbe(world.core, world.root, index, probeConfigText(config, drawProxyCredentials(random)), url, world.certificates.caPem);
+    if (probe.answer >= 0) slowest = Math.max(slowest, probe.totalMs);
+  }
+  return slowest;
+}
+
+/** When the first call of `method` went out and when its answer came, in the page's time. */
+function firstCall(marks: PassMarks, method: string): BridgeCall | undefined {
+  return marks.calls.find((call) => call.method === method);
+}
+
+/** Median of `part` over the passes, as text. */
+function medianOf(passes: readonly PassMarks[], part: (marks: PassMarks) => number | undefined): string {
+  return median(passes.map(part).filter((value): value is number => value !== undefined)).toFixed(0);
+}
+
+/** Where a pass's time went, medians over the passes. */
+function whereTimeWent(passes: readonly PassMarks[]): string {
+  const config = (marks: PassMarks): BridgeCall | undefined => firstCall(marks, "fetchConfig");
+  const probe = (marks: PassMarks): BridgeCall | undefined => firstCall(marks, "probeServer");
+  return [
+    `scripts loaded ${medianOf(passes, (m) => m.scriptEnd)}`,
+    `DCL ${medianOf(passes, (m) => m.dcl)}`,
+    `first bridge call ${medianOf(passes, (m) => m.calls[0]?.sentAt)}`,
+    `bridge calls before the tile ${medianOf(passes, (m) => m.calls.filter((call) => call.sentAt < m.tile).length)}`,
+    `fetchConfig sent ${medianOf(passes, (m) => config(m)?.sentAt)} answered ${medianOf(passes, (m) => config(m)?.answeredAt)}`,
+    `tile ${medianOf(passes, (m) => m.tile)}`,
+    `first probe sent ${medianOf(passes, (m) => probe(m)?.sentAt)} answered ${medianOf(passes, (m) => probe(m)?.answeredAt)}`,
+    `latency ${medianOf(passes, (m) => m.latency)} ms`,
+  ].join(", ");
+}
+
+/** The bridge calls of one pass with their times, for a look at where the time went (TAVRIN_TRACE=1). */
+function printTrace(kind: string, marks: PassMarks): void {
+  console.log(`  ${kind}: DCL ${marks.dcl.toFixed(1)}, tile ${marks.tile.toFixed(1)}, latency ${marks.latency.toFixed(1)}`);
+  for (const call of marks.calls) {
+    if (call.sentAt > marks.latency) break;
+    console.log(`    ${call.sentAt.toFixed(1).padStart(7)} → ${(call.answeredAt ?? Number.NaN).toFixed(1).padStart(7)}  ${call.channel}.${call.method}`);
+  }
+}
+
+export const bench: Bench = {
+  title: "Page open to the first server tile and the first latency in Chromium through the host vs the page's DOMContentLoaded",
+  async run() {
+    const demo = await startDemoBench("first-tile");
+    const host = await startBenchHost(demo);
+    const browser = await launchBrowser();
+    const random = new NodeRandom();
+    const trace = process.env.TAVRIN_TRACE === "1";
+    try {
+      const fresh: PassMarks[] = [];
+      const cached: PassMarks[] = [];
+      const probes: number[] = [];
+      for (let pass = 0; pass < WARMUP + PASSES; pass += 1) {
+        const measured = pass >= WARMUP;
+        const freshPass = async (): Promise<void> => {
+          await forgetDevice(demo);
+          const marks = await openPass(browser, host);
+          if (trace) printTrace("fresh", marks);
+          if (measured) fresh.push(marks);
+        };
+        const cachedPass = async (): Promise<void> => {
+          const marks = await openPass(browser, host);
+          if (trace) printTrace("cached", marks);
+          if (measured) cached.push(marks);
+        };
+        // A cached pass needs a device the service has answered: the first pass starts fresh.
+        if (pass % 2 === 0) {
+          await freshPass();
+          await cachedPass();
+        } else {
+          await cachedPass();
+          await freshPass();
+        }
+        const slowest = await slowestBareProbe(demo, random);
+        if (measured) probes.push(slowest);
+      }
+      const tile = median(fresh.map((marks) => marks.tile));
+      const probe = median(probes);
+      return [
+        {
+          name: "fresh device: page open to the first server tile vs DOMContentLoaded",
+          measuredMs: tile,
+          referenceMs: median(fresh.map((marks) => marks.dcl)),
+          limit: 2,
+          kind: "time",
+          note: `${PASSES} passes; medians from the navigation's start: ${whereTimeWent(fresh)}`,
+        },
+        {
+          name: "with a cache: page open to the first server tile vs DOMContentLoaded",
+          measuredMs: median(cached.map((marks) => marks.tile)),
+          referenceMs: median(cached.map((marks) => marks.dcl)),
+          limit: 2,
+          kind: "time",
+          note: whereTimeWent(cached),
+        },
+        {
+          name: "fresh device: page open to the first latency vs the first tile + the slowest bare probe",
+          measuredMs: median(fresh.map((marks) => marks.latency)),
+          referenceMs: tile + probe,
+          limit: 2,
+          kind: "time",
+          note: `slowest bare probe ${probe.toFixed(1)} ms; with a cache the first latency came at ${medianOf(cached, (m) => m.latency)} ms`,
+        },
+      ];
+    } finally {
+      await browser.close();
+      await host.stop();
+      await demo.close();
+    }
+  },
+};
