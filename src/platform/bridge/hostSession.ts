@@ -82,6 +82,7 @@ export async function startHostSession(): Promise<HostSessionStart> {
   }
   const token = addressToken ?? storage.getItem(PENDING_TOKEN_STORAGE_KEY);
   let secret = storage.getItem(BRIDGE_SECRET_STORAGE_KEY);
+  let issued = false;
   if (token) {
     const exchange = await exchangeToken(token);
     if (exchange.kind === "unreachable") return { kind: "unreachable" };
@@ -89,13 +90,15 @@ export async function startHostSession(): Promise<HostSessionStart> {
     if (exchange.kind === "failed") return { kind: "failed" };
     if (exchange.kind === "issued") {
       secret = exchange.secret;
+      issued = true;
       storage.setItem(BRIDGE_SECRET_STORAGE_KEY, secret);
     }
   }
   if (secret === null) return token === null ? { kind: "none" } : { kind: "refused", reason: "used" };
   const session = sessionOf(window.location.host, secret);
-  // A used address opened again in this tab still has the tab's own session, if the host knows it.
-  if ((await session.check()) === false) {
+  // A used address opened again in this tab still has the tab's own session, if the host knows it;
+  // a secret the host has just issued it knows.
+  if (!issued && (await session.check()) === false) {
     storage.removeItem(BRIDGE_SECRET_STORAGE_KEY);
     return { kind: "refused", reason: token === null ? "session-lost" : "used" };
   }
