@@ -38,10 +38,14 @@ const RECORDER = `(() => {
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
   const calls = new Map();
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (!this.__traced) {
-      this.__traced = true;
+  // Answers are noted by a listener of the socket's own, ahead of the app's: when the page took
+  // them in, not after the app's handling of them.
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      marks.socketCreated ??= performance.now();
+      this.addEventListener("open", () => (marks.socketOpen ??= performance.now()));
       this.addEventListener("message", (message) => {
         if (typeof message.data !== "string") return;
         const answer = JSON.parse(message.data);
@@ -49,6 +53,9 @@ const RECORDER = `(() => {
         if (call && call.answeredAt === undefined && (answer.kind === "result" || answer.kind === "error")) call.answeredAt = performance.now();
       });
     }
+  };
+  const send = Native.prototype.send;
+  Native.prototype.send = function (data) {
     if (typeof data === "string") {
       const message = JSON.parse(data);
       if (message.kind === "call") {
@@ -74,6 +81,10 @@ interface PassMarks {
   readonly tile: number;
   readonly latency: number;
   readonly calls: readonly BridgeCall[];
+  readonly socketCreated?: number;
+  readonly socketOpen?: number;
+  /** The page's own requests (session, build settings): name, start and end. */
+  readonly fetches: readonly (readonly [string, number, number])[];
 }
 
 /** Opens a page in a fresh profile and waits for its first latency; the page's own marks. */
@@ -82,19 +93,24 @@ async function openPass(browser: Browser, host: RunningHost): Promise<PassMarks>
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: RECORDER });
-    await page.goto(host.pageAddress());
+    // Read over the page's own protocol session: Playwright's evaluation would first inject its
+    // utility script, work the page's main thread would not otherwise do while it starts.
+    const cdp = await context.newCDPSession(page);
+    const read = async <T>(expression: string): Promise<T> => ((await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as { result: { value: T } }).result.value;
+    await page.goto(host.pageAddress(), { waitUntil: "commit" });
     const started = performance.now();
-    while (!(await page.evaluate<boolean>("window.__firstPaint?.latency !== undefined && window.__firstPaint?.tile !== undefined"))) {
+    while (!(await read<boolean>("window.__firstPaint?.latency !== undefined && window.__firstPaint?.tile !== undefined"))) {
       if (performance.now() - started > 30_000) throw new Error("No latency showed within 30 s");
-      await pause(20);
+      await pause(50);
     }
-    return await page.evaluate<PassMarks>(`(() => {
+    return await read<PassMarks>(`(() => {
       const navigation = performance.getEntriesByType("navigation")[0];
       const scripts = performance.getEntriesByType("resource").filter((entry) => entry.initiatorType === "script");
       return {
         ...window.__firstPaint,
         dcl: navigation.domContentLoadedEventEnd,
         scriptEnd: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
+        fetches: performance.getEntriesByType("resource").filter((entry) => entry.initiatorType === "fetch").map((entry) => [new URL(entry.name).pathname, entry.startTime, entry.responseEnd]),
       };
     })()`);
   } finally {
@@ -139,6 +155,7 @@ function whereTimeWent(passes: readonly PassMarks[]): string {
     `scripts loaded ${medianOf(passes, (m) => m.scriptEnd)}`,
     `DCL ${medianOf(passes, (m) => m.dcl)}`,
     `first bridge call ${medianOf(passes, (m) => m.calls[0]?.sentAt)}`,
+    `controller attached ${medianOf(passes, (m) => firstCall(m, "notificationsEnabled")?.sentAt)}`,
     `bridge calls before the tile ${medianOf(passes, (m) => m.calls.filter((call) => call.sentAt < m.tile).length)}`,
     `fetchConfig sent ${medianOf(passes, (m) => config(m)?.sentAt)} answered ${medianOf(passes, (m) => config(m)?.answeredAt)}`,
     `tile ${medianOf(passes, (m) => m.tile)}`,
@@ -149,7 +166,8 @@ function whereTimeWent(passes: readonly PassMarks[]): string {
 
 /** The bridge calls of one pass with their times, for a look at where the time went (TAVRIN_TRACE=1). */
 function printTrace(kind: string, marks: PassMarks): void {
-  console.log(`  ${kind}: DCL ${marks.dcl.toFixed(1)}, tile ${marks.tile.toFixed(1)}, latency ${marks.latency.toFixed(1)}`);
+  console.log(`  ${kind}: DCL ${marks.dcl.toFixed(1)}, tile ${marks.tile.toFixed(1)}, latency ${marks.latency.toFixed(1)}, bridge socket ${marks.socketCreated?.toFixed(1)} → ${marks.socketOpen?.toFixed(1)}`);
+  for (const [path, start, end] of marks.fetches) console.log(`    ${start.toFixed(1).padStart(7)} → ${end.toFixed(1).padStart(7)}  fetch ${path}`);
   for (const call of marks.calls) {
     if (call.sentAt > marks.latency) break;
     console.log(`    ${call.sentAt.toFixed(1).padStart(7)} → ${(call.answeredAt ?? Number.NaN).toFixed(1).padStart(7)}  ${call.channel}.${call.method}`);
