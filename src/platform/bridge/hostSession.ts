@@ -30,7 +30,10 @@ type TokenExchange = { readonly kind: "issued"; readonly secret: string } | { re
 
 async function postSession(body: Record<string, string>): Promise<Response | undefined> {
   try {
-    return await fetch(BRIDGE_SESSION_PATH, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), cache: "no-store", credentials: "omit" });
+    // Sent as the page's own requests are, over a connection the page already holds (one without
+    // credentials would be opened anew, and the host admits each new connection only once it has
+    // found its owner); the host sets and reads no cookies, and the page's load carried the same.
+    return await fetch(BRIDGE_SESSION_PATH, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), cache: "no-store", credentials: "same-origin" });
   } catch {
     return undefined;
   }
