@@ -120,6 +120,8 @@ async function openPass(browser: Browser, host: RunningHost): Promise<PassMarks>
 
 /** A fresh device: no device key, no settings, no cached list. */
 async function forgetDevice(demo: DemoBench): Promise<void> {
+  // The host ends the closed page's calls first (a late store write would bring the key back).
+  await pause(300);
   const appData = join(demo.world.hostSettings.stateDir, "app");
   await rm(join(appData, "secure"), { recursive: true, force: true });
   await rm(join(appData, "support"), { recursive: true, force: true });
@@ -140,6 +142,12 @@ async function slowestBareProbe(demo: DemoBench, random: NodeRandom): Promise<nu
 /** When the first call of `method` went out and when its answer came, in the page's time. */
 function firstCall(marks: PassMarks, method: string): BridgeCall | undefined {
   return marks.calls.find((call) => call.method === method);
+}
+
+/** Whether the pass called `channel`.`method` before its first `later` call. */
+function before(marks: PassMarks, channel: string, method: string, later: string): boolean {
+  const limit = firstCall(marks, later)?.sentAt ?? Infinity;
+  return marks.calls.some((call) => call.channel === channel && call.method === method && call.sentAt < limit);
 }
 
 /** Median of `part` over the passes, as text. */
@@ -192,11 +200,14 @@ export const bench: Bench = {
           await forgetDevice(demo);
           const marks = await openPass(browser, host);
           if (trace) printTrace("fresh", marks);
+          // A pass measures a fresh device only if it drew its key, and a cached one only if it read its list.
+          if (!before(marks, "secureStorage", "write", "fetchConfig")) throw new Error("A fresh pass found a device key: the device was not fresh");
           if (measured) fresh.push(marks);
         };
         const cachedPass = async (): Promise<void> => {
           const marks = await openPass(browser, host);
           if (trace) printTrace("cached", marks);
+          if (!before(marks, "files", "read", "fetchConfig")) throw new Error("A cached pass read no saved list");
           if (measured) cached.push(marks);
         };
         // A cached pass needs a device the service has answered: the first pass starts fresh.
