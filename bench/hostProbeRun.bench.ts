@@ -2,80 +2,16 @@
 // cores and HTTPS requests through them), against a script that issues the same probes with the
 // same mechanism and three in flight: a core started on each probe configuration, one HTTPS GET of
 // the probe address through its SOCKS inbound, the core stopped. Sides alternate, medians.
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { connect as tlsConnect } from "node:tls";
-import { SocksClient } from "socks";
-import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject } from "../src/common";
-import type { DemoWorld } from "../scripts/demo/demoWorld";
 import { NodePortFinder, NodeRandom } from "../src/platform/node";
-import { drawProxyCredentials, findFreePort, type ProxyCredentials } from "../src/profiles";
+import { drawProxyCredentials } from "../src/profiles";
 import { probeConfigText } from "../src/probes/probeConfigText";
-import { adaptConfigForCore } from "../host/engine/coreAdaptation";
-import { startCore } from "../host/engine/coreProcess";
-import { firstSocksInbound, socksCredentialsOf } from "../host/engine/socksInbound";
 import { createHostNetwork } from "../host/network/hostNetwork";
-import type { CoreInfo } from "../host/engine/coreInfo";
 import { alternatingMedians } from "./alternatingMedians";
-import { portFinder } from "./coreBenchParts";
+import { bareProbe, demoProfileConfigs } from "./bareProbe";
 import { startDemoBench } from "./demoHostParts";
 import type { Bench } from "./harness";
-import { acceptsOnLoopback } from "../host/engine/loopbackAccepts";
 
 const IN_FLIGHT = 3;
-
-
-/** One GET of `url` through the SOCKS inbound, resolved at the response's status line; -1 on a failure. */
-async function getThroughSocks(socksPort: number, credentials: ProxyCredentials | undefined, url: URL, ca: string): Promise<number> {
-  const started = performance.now();
-  try {
-    const { socket } = await SocksClient.createConnection({
-      proxy: { host: "127.0.0.1", port: socksPort, type: 5, userId: credentials?.user, password: credentials?.password },
-      command: "connect",
-      destination: { host: url.hostname, port: Number(url.port) },
-      timeout: 8_000,
-    });
-    const secure = tlsConnect({ socket, servername: url.hostname, ca: [ca] });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        secure.once("secureConnect", resolve).once("error", reject);
-      });
-      await new Promise<void>((resolve, reject) => {
-        secure.once("data", () => resolve()).once("error", reject).once("end", () => reject(new Error("closed")));
-        secure.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`);
-      });
-      return Math.round(performance.now() - started);
-    } finally {
-      secure.destroy();
-      socket.destroy();
-    }
-  } catch {
-    return -1;
-  }
-}
-
-/** The script's probe: a core on the configuration with a free SOCKS port, one GET through it, the core ended. */
-async function scriptProbe(core: CoreInfo, dir: string, index: number, configText: string, url: URL, ca: string): Promise<number> {
-  const config = decodeJsonObject(configText, "The probe configuration");
-  const socks = firstSocksInbound(config) as JsonObject;
-  const port = await findFreePort(portFinder);
-  socks.port = port;
-  const path = join(dir, `script-probe-${index}.json`);
-  // V2Ray 4 takes the app's configurations only so adapted, as the host's cores are.
-  await writeFile(path, encodeJson(adaptConfigForCore(config, core)), { mode: 0o600 });
-  const process = startCore(core, path);
-  let exited = false;
-  void process.exited.then(() => (exited = true));
-  try {
-    while (!(await acceptsOnLoopback(port))) {
-      if (exited) return -1;
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    return await getThroughSocks(port, socksCredentialsOf(socks), url, ca);
-  } finally {
-    await process.stop();
-  }
-}
 
 /** Runs `tasks` with `limit` at a time and resolves with their answers in order. */
 async function pooled<T>(tasks: readonly (() => Promise<T>)[], limit: number): Promise<T[]> {
@@ -90,13 +26,6 @@ async function pooled<T>(tasks: readonly (() => Promise<T>)[], limit: number): P
   };
   await Promise.all(Array.from({ length: limit }, worker));
   return answers;
-}
-
-/** The configurations of the profiles the demo service delivers. */
-function demoProfileConfigs(world: DemoWorld): JsonObject[] {
-  const bundle: unknown = world.service?.bundle;
-  const profiles = isJsonObject(bundle) && Array.isArray(bundle.profiles) ? bundle.profiles : [];
-  return profiles.filter(isJsonObject).map((profile) => profile.config).filter(isJsonObject);
 }
 
 export const bench: Bench = {
@@ -130,7 +59,7 @@ export const bench: Bench = {
       const viaScript = async (): Promise<void> => {
         const texts = profiles.map((config) => probeConfigText(config, drawProxyCredentials(random)));
         scriptAnswers = await pooled(
-          texts.map((text, index) => () => scriptProbe(world.core, world.root, index, text, url, world.certificates.caPem)),
+          texts.map((text, index) => async () => (await bareProbe(world.core, world.root, index, text, url, world.certificates.caPem)).answer),
           IN_FLIGHT,
         );
       };

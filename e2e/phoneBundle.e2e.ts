@@ -67,4 +67,8 @@ test("the phone bundle starts on the app's origin over the WebView's port alone"
   expect(calls).toContain("engine initialize");
   expect(outside).toEqual([]);
   expect(await page.evaluate("typeof window.tavrinNativeSetup")).toBe("undefined");
+  // The settings page's code is a file of its own in the bundle, loaded from the app's origin.
+  await page.getByRole("button", { name: "Настройки" }).click();
+  await expect(page.locator('.route-page[data-route="settings"] h1')).toHaveText("Настройки");
+  expect(outside).toEqual([]);
 });

@@ -1,6 +1,7 @@
 // Process start in the browser: the app's own bundle, as the desktop host serves it. The page
 // reaches its native side over the host's bridge; the native side played inside the page for
 // `npm run page` and the browser tests is another entry (pageMain.tsx) and not part of this bundle.
+import type { BuildSettings } from "./common";
 import type { ChannelArguments, Timers } from "./platform";
 import { HostLinkWatch, SESSION_CHECK_MS, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type HostSessionStart, type PageAnswers } from "./platform/bridge";
 import { showApp, showPage, type Composition } from "./appStart";
@@ -8,7 +9,7 @@ import { BrowserNavigator, BrowserTimers, chooseTextFile, downloadTextFile, load
 import { AddressUsedPage, HostAnswerFailedPage, HostLinkNotice, NoAddressPage } from "./ui/shell/HostLinkNotice";
 
 /** The desktop host's native side; the app starts once the bridge is open. */
-async function hostComposition(session: HostSession, navigator: BrowserNavigator): Promise<Composition> {
+async function hostComposition(session: HostSession, navigator: BrowserNavigator, build: Promise<BuildSettings>): Promise<Composition> {
   const timers = new BrowserTimers();
   const connection = connectToHost(session, timers);
   await connection.connect();
@@ -19,7 +20,7 @@ async function hostComposition(session: HostSession, navigator: BrowserNavigator
     ["importDomains", () => chooseTextFile()],
     ["exportDomains", (args: ChannelArguments) => downloadTextFile(timers, typeof args.text === "string" ? args.text : "")],
   ]);
-  return { platform: createBridgePlatform(connection, timers, navigator, pageAnswers, link), build: await loadPageBuildSettings() };
+  return { platform: createBridgePlatform(connection, timers, navigator, pageAnswers, link), build: await build };
 }
 
 /** Starts the session again while the host does not answer, under the notice that says so. */
@@ -36,12 +37,14 @@ async function start(): Promise<void> {
   const navigator = new BrowserNavigator();
   // Every page of the host takes up an address pasted into its tab, whatever it found at its start.
   if (window.location.protocol === "http:") reloadOnNewAddress();
+  // The page's server answers the build settings without a session: asked at once, they arrive while the session starts.
+  const build = loadPageBuildSettings();
   const hostSession = await answeredStart(new BrowserTimers());
   // Without a session of the host there is no native side to start on.
   if (hostSession.kind === "none") return showPage(<NoAddressPage />);
   if (hostSession.kind === "failed") return showPage(<HostAnswerFailedPage />);
   if (hostSession.kind === "refused") return showPage(hostSession.reason === "used" ? <AddressUsedPage /> : <HostLinkNotice state="session-lost" />);
-  await showApp(await hostComposition(hostSession.session, navigator), navigator);
+  await showApp(await hostComposition(hostSession.session, navigator, build), navigator);
 }
 
 void start();

@@ -144,15 +144,15 @@ export class AppController {
       await tunnel.initializeEngine();
       if (!this.mounted) return;
       state.ready = true;
-      state.list.selectedId = await this.repository.store.read(StorageKeys.selectedProfile);
-      let cached: Awaited<ReturnType<ConfigRepository["loadCachedProfiles"]>> = [];
-      let cacheUnreadable = false;
-      try {
-        cached = await this.repository.loadCachedProfiles();
-      } catch {
+      // The selection and the saved list are read side by side: neither read waits for the other.
+      const selection = this.repository.store.read(StorageKeys.selectedProfile);
+      const saved = this.repository.loadCachedProfiles().then(
+        (profiles) => ({ profiles, unreadable: false }),
         // An unreadable cache counts as an empty one (the repository logged what it found).
-        cacheUnreadable = true;
-      }
+        () => ({ profiles: [], unreadable: true }),
+      );
+      state.list.selectedId = await selection;
+      const { profiles: cached, unreadable: cacheUnreadable } = await saved;
       if (!this.mounted) return;
       state.list.profiles = sortProfiles(cached);
       ensureSelection(this.context);

@@ -30,7 +30,10 @@ type TokenExchange = { readonly kind: "issued"; readonly secret: string } | { re
 
 async function postSession(body: Record<string, string>): Promise<Response | undefined> {
   try {
-    return await fetch(BRIDGE_SESSION_PATH, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), cache: "no-store", credentials: "omit" });
+    // Sent as the page's own requests are, over a connection the page already holds (one without
+    // credentials would be opened anew, and the host admits each new connection only once it has
+    // found its owner); the host sets and reads no cookies, and the page's load carried the same.
+    return await fetch(BRIDGE_SESSION_PATH, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), cache: "no-store", credentials: "same-origin" });
   } catch {
     return undefined;
   }
@@ -82,6 +85,7 @@ export async function startHostSession(): Promise<HostSessionStart> {
   }
   const token = addressToken ?? storage.getItem(PENDING_TOKEN_STORAGE_KEY);
   let secret = storage.getItem(BRIDGE_SECRET_STORAGE_KEY);
+  let issued = false;
   if (token) {
     const exchange = await exchangeToken(token);
     if (exchange.kind === "unreachable") return { kind: "unreachable" };
@@ -89,13 +93,15 @@ export async function startHostSession(): Promise<HostSessionStart> {
     if (exchange.kind === "failed") return { kind: "failed" };
     if (exchange.kind === "issued") {
       secret = exchange.secret;
+      issued = true;
       storage.setItem(BRIDGE_SECRET_STORAGE_KEY, secret);
     }
   }
   if (secret === null) return token === null ? { kind: "none" } : { kind: "refused", reason: "used" };
   const session = sessionOf(window.location.host, secret);
-  // A used address opened again in this tab still has the tab's own session, if the host knows it.
-  if ((await session.check()) === false) {
+  // A used address opened again in this tab still has the tab's own session, if the host knows it;
+  // a secret the host has just issued it knows.
+  if (!issued && (await session.check()) === false) {
     storage.removeItem(BRIDGE_SECRET_STORAGE_KEY);
     return { kind: "refused", reason: token === null ? "session-lost" : "used" };
   }

@@ -1,8 +1,13 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
 import type { Platform } from "../../platform";
-import { SettingsScreen } from "../settings/SettingsScreen";
-import { UpdateDialog } from "../update/UpdateDialog";
+import type { SettingsScreenProps } from "../settings/SettingsScreen";
 import type { BrowserNavigator, OpenRoute } from "../../platform/browser/browserNavigator";
+import { RouteLoadFailed } from "./RouteLoadFailed";
+import { ScreenCode, useScreenCode } from "./screenCode";
+
+// The pushed pages load with their first opening: the home screen starts without their code.
+const settingsCode = new ScreenCode<SettingsScreenProps>(async () => (await import("../settings/SettingsScreen")).SettingsScreen);
+const updateCode = new ScreenCode<{ readonly route: OpenRoute }>(async () => (await import("../update/UpdateDialog")).UpdateDialog);
 
 /**
  * Shows the pushed page on top of the home screen. The settings route stays mounted, inert, while
@@ -35,8 +40,20 @@ export function RouteOutlet({ navigator, platform }: { readonly navigator: Brows
   const settings = settingsRoute.current;
   return (
     <>
-      {settings && <SettingsScreen route={settings} platform={platform} covered={settings !== top} />}
-      {top.name === "update" && <UpdateDialog route={top} />}
+      {settings && <LazySettings route={settings} platform={platform} covered={settings !== top} />}
+      {top.name === "update" && <LazyUpdate route={top} />}
     </>
   );
+}
+
+function LazySettings(props: SettingsScreenProps): ReactElement {
+  const code = useScreenCode(settingsCode, props.route);
+  if (code.component) return <code.component {...props} />;
+  return code.failed ? <RouteLoadFailed route={props.route} /> : <div className="route-page settings-page" data-route="settings" />;
+}
+
+function LazyUpdate({ route }: { readonly route: OpenRoute }): ReactElement {
+  const code = useScreenCode(updateCode, route);
+  if (code.component) return <code.component route={route} />;
+  return code.failed ? <RouteLoadFailed route={route} /> : <div className="route-page update-page" data-route="update" />;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { useLayoutEffect, useState, type ReactElement } from "react";
 import { AppController, type AppControllerOptions } from "../../app";
 import { useHomeViewModel } from "../environment/useHomeViewModel";
 import { HomeScreen } from "../home/HomeScreen";
@@ -9,7 +9,9 @@ import { HomeScreen } from "../home/HomeScreen";
  */
 export function HomePage({ options }: { readonly options: AppControllerOptions }): ReactElement {
   const [controller, setController] = useState<AppController | undefined>(undefined);
-  useEffect(() => {
+  // Attached before the first frame is drawn, so that its first calls to the native side are on
+  // their way while the page lays out and paints, instead of waiting for that frame.
+  useLayoutEffect(() => {
     const created = new AppController(options);
     created.attach();
     setController(created);
