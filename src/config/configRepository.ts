@@ -7,7 +7,7 @@ import { openEnvelope, type EnvelopeTrust } from "./configEnvelope";
 import { fetchVerifiedAnswer } from "./configFetch";
 import { configRequestBody } from "./configRequest";
 import { Ed25519Verification } from "./crypto";
-import { loadDeviceKey } from "./deviceKey";
+import { loadDeviceKey, preloadDeviceKeyCode } from "./deviceKey";
 import type { DeviceKeyPair } from "./deviceKeyPair";
 import { ProfileCache } from "./profileCache";
 import { SecureStore } from "./secureStore";
@@ -76,6 +76,8 @@ export class ConfigRepository {
    * that was replaced, and is logged. Either way the load fails with the error found.
    */
   async loadCachedProfiles(): Promise<ServerProfile[]> {
+    // The crypto's code loads while the file is read; the key itself is read only for a usable cache.
+    if (!this.keyPair) preloadDeviceKeyCode();
     const content = await this.cache.read();
     if (!content) return [];
     if (ownMember(content, "endpoint") !== configEndpoint(this.build) || ownMember(content, "pin") !== this.build.serviceVerifyKey) return [];
