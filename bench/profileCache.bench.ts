@@ -48,7 +48,7 @@ async function loadFigure(name: string, setup: CacheSetup, rounds: AlternatingRo
     referenceMs: sodiumLoadMs,
     limit: 0.5,
     kind: "throughput",
-    note: `${describeSize(setup)}; verify + open alone: WebCrypto + @noble ${cryptoMs.toFixed(2)} ms, sodium-native ${sodiumCryptoMs.toFixed(2)} ms (${(sodiumCryptoMs / cryptoMs).toFixed(2)}×)`,
+    note: `${describeSize(setup)}; verify + open alone: WebCrypto + libsodium (WebAssembly) ${cryptoMs.toFixed(2)} ms, sodium-native ${sodiumCryptoMs.toFixed(2)} ms (${(sodiumCryptoMs / cryptoMs).toFixed(2)}×)`,
   };
 }
 
