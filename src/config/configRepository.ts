@@ -32,6 +32,9 @@ export class ConfigRepository {
     this.cache = new ProfileCache(platform.files, platform.random, platform.clock, (line) => platform.log?.write(line));
     this.channel = new SystemChannel(platform.systemChannel);
     this.trust = { serviceVerifyKey: build.serviceVerifyKey, signatures: new Ed25519Verification(platform.signatureVerifier) };
+    // The first cache load or refresh needs the key pair's code; it loads while the caller's other
+    // start-up calls run. The key itself is read only when a load or refresh needs it.
+    preloadDeviceKeyCode();
   }
 
   /** The device key pair; loaded once, then held without further storage access. */
@@ -76,8 +79,6 @@ export class ConfigRepository {
    * that was replaced, and is logged. Either way the load fails with the error found.
    */
   async loadCachedProfiles(): Promise<ServerProfile[]> {
-    // The crypto's code loads while the file is read; the key itself is read only for a usable cache.
-    if (!this.keyPair) preloadDeviceKeyCode();
     const content = await this.cache.read();
     if (!content) return [];
     if (ownMember(content, "endpoint") !== configEndpoint(this.build) || ownMember(content, "pin") !== this.build.serviceVerifyKey) return [];
