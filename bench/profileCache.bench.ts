@@ -3,7 +3,8 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import sodium from "sodium-native";
-import { Ed25519Verification, openSealedBox } from "../src/config";
+import { Ed25519Verification } from "../src/config";
+import { openSealedBox } from "../src/config/crypto/sealedBox";
 import { createNodeSignatureVerifier, NodeFiles } from "../src/platform/node";
 import { alternatingMedians, type AlternatingRounds } from "./alternatingMedians";
 import type { Bench, BenchFigure } from "./harness";
@@ -47,7 +48,7 @@ async function loadFigure(name: string, setup: CacheSetup, rounds: AlternatingRo
     referenceMs: sodiumLoadMs,
     limit: 0.5,
     kind: "throughput",
-    note: `${describeSize(setup)}; verify + open alone: WebCrypto + @noble ${cryptoMs.toFixed(2)} ms, sodium-native ${sodiumCryptoMs.toFixed(2)} ms (${(sodiumCryptoMs / cryptoMs).toFixed(2)}×)`,
+    note: `${describeSize(setup)}; verify + open alone: WebCrypto + libsodium (WebAssembly) ${cryptoMs.toFixed(2)} ms, sodium-native ${sodiumCryptoMs.toFixed(2)} ms (${(sodiumCryptoMs / cryptoMs).toFixed(2)}×)`,
   };
 }
 

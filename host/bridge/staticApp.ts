@@ -35,14 +35,15 @@ export function fileBelow(root: string, requestPath: string): string | undefined
 /**
  * What the host's page may load: its own files (small pictures and fonts are inlined as data:
  * addresses by the build), the style elements the page itself carries (by their digests) and the
- * bridge of its own origin; nothing of any other site, no plugins, no framing.
+ * bridge of its own origin; nothing of any other site, no plugins, no framing. Its scripts may
+ * compile WebAssembly (the sealed box's library), never evaluate text as script.
  */
 export function pagePolicy(origin: string, page: string): string {
   const bridge = origin.replace(/^http:/, "ws:");
   const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash("sha256").update(match[1]!, "utf8").digest("base64")}'`);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     ["style-src 'self'", ...styles].join(" "),
     "img-src 'self' data:",
     "font-src 'self' data:",

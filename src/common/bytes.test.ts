@@ -9,6 +9,10 @@ describe("Base64 decoding", () => {
     expect(tryDecodeBase64(text)).toBeUndefined();
   });
 
+  it.each(["QUJ\u0141", "\u0141UJD", "Q\u012bI=", "QUJDQUJ\u0144QUJD"])("refuses %j, whose low byte would be a letter", (text) => {
+    expect(tryDecodeBase64(text)).toBeUndefined();
+  });
+
   it("agrees with the encoder's library on every text", () => {
     fc.assert(
       fc.property(fc.oneof(fc.uint8Array().map((bytes) => encodeBase64(bytes)), fc.string({ unit: fc.constantFrom(..."AQgwB+/=x9") })), (text) => {

@@ -7,8 +7,26 @@ export function encodeBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
-const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** 1 for the Latin-1 codes of the alphabet's letters, else 0. */
+const IS_LETTER = new Uint8Array(256);
+for (const letter of ALPHABET) IS_LETTER[letter.charCodeAt(0)] = 1;
+
+/**
+ * Whether the first `end` characters of `text` are all alphabet letters. One pass over the codes,
+ * several times faster than a regular expression on the megabytes of a sealed cache.
+ */
+function onlyLetters(text: string, end: number): boolean {
+  let codes = 0;
+  let letters = 1;
+  for (let i = 0; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    codes |= code;
+    letters &= IS_LETTER[code & 0xff] ?? 0;
+  }
+  // A code above 0xff could alias a letter in the table's low byte; any such code refuses the text.
+  return codes <= 0xff && letters === 1;
+}
 
 /**
  * Whether `text` is canonical standard Base64: whole quads, only alphabet letters, at most two "="
@@ -18,7 +36,7 @@ export function isCanonicalBase64(text: string): boolean {
   if (text.length % 4 !== 0) return false;
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const end = text.length - padding;
-  if (OUTSIDE_ALPHABET.test(text.slice(0, end))) return false;
+  if (!onlyLetters(text, end)) return false;
   if (padding === 0) return true;
   const last = ALPHABET.indexOf(text.charAt(end - 1));
   return (last & (padding === 2 ? 0b1111 : 0b11)) === 0;

@@ -2,10 +2,14 @@ import { concatBytes, decodeBase64, decodeJsonObject, FormatError, MAX_JSON_DEPT
 import { parseProfile, type ServerProfile } from "../profiles";
 import { ConfigErrors } from "./configErrors";
 import { CONFIG_PROTOCOL } from "./configRequest";
-import { openSealedBox, type Ed25519Verification } from "./crypto";
+import type { Ed25519Verification } from "./crypto";
+import { lazyCode } from "./crypto/lazyCode";
 import type { DeviceKeyPair } from "./deviceKeyPair";
 
 export const MAX_PROFILES = 256;
+
+/** Loaded with the key pair's code by the time an envelope is opened: both need the same WebAssembly library. */
+const sealedBoxCode = lazyCode(() => import("./crypto/sealedBox"));
 
 /** What an envelope is checked against besides the request: the service's key and the verifier. */
 export interface EnvelopeTrust {
@@ -45,6 +49,7 @@ export async function openEnvelope(envelope: JsonObject, nonceText: string, keyP
   const verified = await trust.signatures.verify(verifyKey, signedMessage(keyPair.publicKey, nonce, sealed), signature);
   if (!verified) throw new Error(ConfigErrors.invalidSignature);
 
+  const { openSealedBox } = await sealedBoxCode();
   const plaintext = decodeJsonObject(utf8Text(openSealedBox(sealed, keyPair.publicKey, keyPair.privateKey)), "The sealed payload");
   if (nestedDeeperThan(plaintext, MAX_JSON_DEPTH)) throw new FormatError(ConfigErrors.nestedTooDeeply);
   const bound =

@@ -7,7 +7,7 @@ import { openEnvelope, type EnvelopeTrust } from "./configEnvelope";
 import { fetchVerifiedAnswer } from "./configFetch";
 import { configRequestBody } from "./configRequest";
 import { Ed25519Verification } from "./crypto";
-import { loadDeviceKey } from "./deviceKey";
+import { loadDeviceKey, preloadDeviceKeyCode } from "./deviceKey";
 import type { DeviceKeyPair } from "./deviceKeyPair";
 import { ProfileCache } from "./profileCache";
 import { SecureStore } from "./secureStore";
@@ -32,6 +32,9 @@ export class ConfigRepository {
     this.cache = new ProfileCache(platform.files, platform.random, platform.clock, (line) => platform.log?.write(line));
     this.channel = new SystemChannel(platform.systemChannel);
     this.trust = { serviceVerifyKey: build.serviceVerifyKey, signatures: new Ed25519Verification(platform.signatureVerifier) };
+    // The first cache load or refresh needs the key pair's code; it loads while the caller's other
+    // start-up calls run. The key itself is read only when a load or refresh needs it.
+    preloadDeviceKeyCode();
   }
 
   /** The device key pair; loaded once, then held without further storage access. */

@@ -1,5 +1,5 @@
-import { x25519 } from "@noble/curves/ed25519.js";
 import { encodeBase64 } from "../common";
+import { sodium } from "./crypto/sodium";
 
 /** The installation's X25519 key pair; the public key is derived on first use and then kept. */
 export class DeviceKeyPair {
@@ -11,7 +11,7 @@ export class DeviceKeyPair {
   }
 
   get publicKey(): Uint8Array {
-    this.publicKeyBytes ??= x25519.getPublicKey(this.privateKey);
+    this.publicKeyBytes ??= sodium.crypto_scalarmult_base(this.privateKey);
     return this.publicKeyBytes;
   }
 

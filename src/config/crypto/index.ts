@@ -1,2 +1,2 @@
 export * from "./ed25519Verification";
-export * from "./sealedBox";
+// The sealed box is loaded on first use (it needs the WebAssembly library): import it by its path.
