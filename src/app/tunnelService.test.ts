@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SystemChannel } from "../native";
 import { answer } from "../platform/fake";
 import { createTestPlatform } from "../../test/settle";
@@ -37,6 +37,24 @@ describe("connect", () => {
     expect(tunnel.state).toBe("connected");
     expect(tunnel.connectedSince).toBe(platform.clock.nowMicros());
     expect([tunnel.downloadSpeed, tunnel.uploadSpeed]).toEqual([1000, 10]);
+  });
+
+  it.each([
+    ["first", [new Error("EMFILE"), 30_001]],
+    ["second", [30_000, new Error("EMFILE")]],
+  ])("ends failed with the start message, asking no permission, when the %s port cannot be had", async (_which, answers) => {
+    const { tunnel, engine, states, clock, platform } = await tunnelOn();
+    const freePort = vi.spyOn(platform.portFinder, "freePort");
+    for (const answer of answers) {
+      if (answer instanceof Error) freePort.mockRejectedValueOnce(answer);
+      else freePort.mockResolvedValueOnce(answer);
+    }
+    const connecting = tunnel.connect(profile);
+    await clock.advance(4_000);
+    await connecting;
+    expect(states).toEqual(["connecting", "disconnecting", "disconnected", "failed"]);
+    expect(tunnel.message).toBe(Messages.startFailed);
+    expect(engine.calls.map((call) => call.operation)).not.toContain("requestPermission");
   });
 
   it("goes back to disconnected with a message when permission is refused", async () => {

@@ -2,7 +2,7 @@ import { EngineClient, isVpnActive, type EngineStatus, type SystemChannel, type 
 import { encodeJson, isJsonObject, decodeJson } from "../common";
 import type { Clock, Disposable, Platform, Timers } from "../platform";
 import { MICROS_PER_SECOND, settleWithin } from "../platform";
-import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
+import { buildRunConfig, drawProxyCredentials, findFreePortPair, type ServerProfile } from "../profiles";
 import { copySettings, defaultSettings, type ClientSettings } from "../settings";
 import { ChangeNotifier } from "./changeNotifier";
 import { durationSeconds } from "./sessionDuration";
@@ -149,8 +149,7 @@ export class TunnelService extends ChangeNotifier {
       const credentials = drawProxyCredentials(this.platform.random);
       this.healthUser = credentials.user;
       this.healthPassword = credentials.password;
-      this.proxyPort = await findFreePort(this.platform.portFinder);
-      this.healthPort = await findFreePort(this.platform.portFinder);
+      [this.proxyPort, this.healthPort] = await findFreePortPair(this.platform.portFinder);
       this.linkAvailable = true;
       const engine = this.requireEngine();
       const granted = await engine.requestPermission();
