@@ -3,6 +3,7 @@ import { SystemChannel } from "../native";
 import { answer } from "../platform/fake";
 import { createTestPlatform } from "../../test/settle";
 import { makeProfile } from "../../test/controllerHarness";
+import { parseProfile } from "../profiles";
 import { Messages, SESSION_READ_WAIT_MS, TunnelService } from "./tunnelService";
 
 async function tunnelOn(options: { localSession?: unknown } = {}) {
@@ -62,6 +63,20 @@ describe("connect", () => {
     engine.script.set("requestPermission", answer.value(false));
     await tunnel.connect(profile);
     expect([tunnel.state, tunnel.message]).toEqual(["disconnected", Messages.permissionRefused]);
+    expect(engine.starts()).toEqual([]);
+  });
+
+  it.each([
+    [true, ["connecting", "disconnecting", "disconnected", "failed"], Messages.startFailed],
+    [false, ["connecting", "disconnected"], Messages.permissionRefused],
+  ])("a configuration that cannot be built, with permission %s, ends as the permission answer says", async (granted, expectedStates, message) => {
+    const { tunnel, engine, states, clock } = await tunnelOn();
+    engine.script.set("requestPermission", answer.value(granted));
+    const unbuildable = parseProfile({ format: "xray-json", id: "2", name: "Broken", config: { inbounds: "none", outbounds: makeProfile("2").config.outbounds } });
+    const connecting = tunnel.connect(unbuildable);
+    await clock.advance(4_000);
+    await connecting;
+    expect([states, tunnel.message]).toEqual([expectedStates, message]);
     expect(engine.starts()).toEqual([]);
   });
 
