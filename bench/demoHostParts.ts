@@ -79,7 +79,18 @@ const TAP_UNTIL_STATE = `([wanted, limitMs]) => new Promise((resolve, reject) =>
     window.__shownAt = performance.timeOrigin + performance.now();
     observer.disconnect();
     clearTimeout(timer);
-    requestAnimationFrame(() => resolve(performance.now() - start));
+    requestAnimationFrame((frameTime) => {
+      // The frame's time is the display refresh it was made for; a task posted from its callbacks
+      // runs once the frame's own work (style, layout, paint, commit) is done.
+      window.__frameAt = performance.timeOrigin + frameTime;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        window.__frameDoneAt = performance.timeOrigin + performance.now();
+        resolve(performance.now() - start);
+      };
+      channel.port2.postMessage(null);
+    });
   });
   const timer = setTimeout(() => {
     observer.disconnect();
@@ -93,7 +104,9 @@ const TAP_UNTIL_STATE = `([wanted, limitMs]) => new Promise((resolve, reject) =>
 
 /**
  * Taps the power button inside the page and resolves with the milliseconds until the state line
- * reads `text` in a frame the page has produced.
+ * reads `text` in a frame the page has produced. The page keeps the moments in `window`: `__tapAt`,
+ * `__shownAt` (the text changed), `__frameAt` (the display refresh of the frame that shows it) and
+ * `__frameDoneAt` (that frame's work done), on the clock the page and Node share.
  */
 export function tapUntilState(page: Page, text: string, timeoutMs = 20_000): Promise<number> {
   return page.evaluate<number>(`(${TAP_UNTIL_STATE})(${JSON.stringify([text, timeoutMs])})`);

@@ -30,6 +30,12 @@ export interface InstalledCoresOptions extends CoreWatch {
   readonly log: (line: string) => void;
 }
 
+/**
+ * A session's core is what the user waits for on a connect: its first 100 ms (a core started on a
+ * loaded machine listens well within them) are watched without pauses.
+ */
+const SESSION_EAGER_WAIT_MS = 100;
+
 /** The installed proxy core, each process watched by `onCoreStarted` and `onCoreExited`. */
 export function installedCores(options: InstalledCoresOptions): CoreLauncher {
   const { core, stateDir, log } = options;
@@ -37,7 +43,7 @@ export function installedCores(options: InstalledCoresOptions): CoreLauncher {
   return {
     withStatsApi: (config, apiPort) => withStatsApi(config, apiPort, { countByAccount: namesUsersAfterAccounts(core) }),
     launch: (config) => launchCore({ core, stateDir, name: "engine", config, log, ...watch }),
-    accepting: (port, running, timeoutMs) => waitUntilAccepting(port, running.exited, timeoutMs),
+    accepting: (port, running, timeoutMs) => waitUntilAccepting(port, running.exited, timeoutMs, { eagerForMs: SESSION_EAGER_WAIT_MS }),
     stats: (apiPort, counters) => connectStats(core, apiPort, counters),
     resolvePastCapture: (hosts) => lookupPastCapture(hosts, { core, stateDir, portFinder: options.portFinder, log, ...watch }),
   };

@@ -10,11 +10,20 @@ const FIRST_RETRY_MS = 1;
 const FIRST_RETRIES_FOR_MS = 1_000;
 const LATER_RETRY_MS = 50;
 
+export interface AcceptWaitOptions {
+  /**
+   * For this long from the start an attempt follows each refusal at once rather than after a
+   * millisecond: the start is seen within some 50 µs instead of 0.6 ms on average, at the price of
+   * one busy core meanwhile, which only a start the user waits for is worth.
+   */
+  readonly eagerForMs?: number;
+}
+
 /**
  * Resolves true once something accepts TCP connections on 127.0.0.1:port, or false when `until`
  * settles first or the deadline passes.
  */
-export async function waitUntilAccepting(port: number, until: Promise<unknown>, timeoutMs: number): Promise<boolean> {
+export async function waitUntilAccepting(port: number, until: Promise<unknown>, timeoutMs: number, options: AcceptWaitOptions = {}): Promise<boolean> {
   let over = false;
   void until.then(
     () => (over = true),
@@ -22,9 +31,11 @@ export async function waitUntilAccepting(port: number, until: Promise<unknown>, 
   );
   const start = Date.now();
   const deadline = start + timeoutMs;
+  const eagerUntil = start + (options.eagerForMs ?? 0);
   while (!over && Date.now() < deadline) {
     if (await acceptsOnLoopback(port)) return !over;
-    await new Promise((resolve) => setTimeout(resolve, Date.now() - start < FIRST_RETRIES_FOR_MS ? FIRST_RETRY_MS : LATER_RETRY_MS));
+    const now = Date.now();
+    if (now >= eagerUntil) await new Promise((resolve) => setTimeout(resolve, now - start < FIRST_RETRIES_FOR_MS ? FIRST_RETRY_MS : LATER_RETRY_MS));
   }
   return false;
 }

@@ -259,6 +259,21 @@ describe("notifications and lifecycle", () => {
     harness.controller.detach();
   });
 
+  it("a notificationsEnabled answer notifies only when it changes what is shown", async () => {
+    const harness = createHarness();
+    harness.controller.attach();
+    await harness.platform.clock.settle();
+    let notified = 0;
+    const unsubscribe = harness.controller.subscribe(() => (notified += 1));
+    await harness.controller.checkNotifications();
+    expect(notified).toBe(0);
+    harness.platform.systemChannel.script.set("notificationsEnabled", answer.value(false));
+    await harness.controller.checkNotifications();
+    expect([notified, harness.controller.getViewModel().notificationsDisabled]).toEqual([1, true]);
+    unsubscribe();
+    harness.controller.detach();
+  });
+
   it("a resume owes a probe run and refreshes the list", async () => {
     const harness = createHarness({ cached: [makeProfile("1")], settings: { ...defaultSettings(), autoPing: false } });
     harness.controller.attach();

@@ -258,7 +258,8 @@ export class AppController {
   async checkNotifications(): Promise<void> {
     try {
       const enabled = await this.channel.notificationsEnabled();
-      if (!this.mounted) return;
+      // An unchanged answer (the usual one, asked on every connect) changes nothing on screen.
+      if (!this.mounted || enabled === this.state.notificationsEnabled) return;
       this.state.notificationsEnabled = enabled;
       this.notify();
     } catch {

@@ -1,14 +1,13 @@
 import { isVpnActive } from "../native";
 import { encodeJson } from "../common";
-import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
+import { buildRunConfig, drawProxyCredentials, findFreePortPair, type ServerProfile } from "../profiles";
 import { copySettings, settingsToJson, type ClientSettings } from "../settings";
 import type { ControllerContext } from "./controllerContext";
 import { selectedProfile } from "./selection";
 
 /** Builds a ready-to-start session exactly as a live start would, and hands it to the tile cache. */
 async function cacheTileSession(ctx: ControllerContext, profile: ServerProfile, settings: ClientSettings): Promise<void> {
-  const socksPort = await findFreePort(ctx.platform.portFinder);
-  const healthPort = await findFreePort(ctx.platform.portFinder);
+  const [socksPort, healthPort] = await findFreePortPair(ctx.platform.portFinder);
   const credentials = drawProxyCredentials(ctx.platform.random);
   const config = buildRunConfig(profile, settings, socksPort, healthPort, credentials.user, credentials.password);
   await ctx.channel.cacheTileSession(profile.displayName, encodeJson(config));

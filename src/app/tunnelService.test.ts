@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SystemChannel } from "../native";
 import { answer } from "../platform/fake";
 import { createTestPlatform } from "../../test/settle";
 import { makeProfile } from "../../test/controllerHarness";
+import { parseProfile } from "../profiles";
 import { Messages, SESSION_READ_WAIT_MS, TunnelService } from "./tunnelService";
 
 async function tunnelOn(options: { localSession?: unknown } = {}) {
@@ -39,11 +40,43 @@ describe("connect", () => {
     expect([tunnel.downloadSpeed, tunnel.uploadSpeed]).toEqual([1000, 10]);
   });
 
+  it.each([
+    ["first", [new Error("EMFILE"), 30_001]],
+    ["second", [30_000, new Error("EMFILE")]],
+  ])("ends failed with the start message, asking no permission, when the %s port cannot be had", async (_which, answers) => {
+    const { tunnel, engine, states, clock, platform } = await tunnelOn();
+    const freePort = vi.spyOn(platform.portFinder, "freePort");
+    for (const answer of answers) {
+      if (answer instanceof Error) freePort.mockRejectedValueOnce(answer);
+      else freePort.mockResolvedValueOnce(answer);
+    }
+    const connecting = tunnel.connect(profile);
+    await clock.advance(4_000);
+    await connecting;
+    expect(states).toEqual(["connecting", "disconnecting", "disconnected", "failed"]);
+    expect(tunnel.message).toBe(Messages.startFailed);
+    expect(engine.calls.map((call) => call.operation)).not.toContain("requestPermission");
+  });
+
   it("goes back to disconnected with a message when permission is refused", async () => {
     const { tunnel, engine } = await tunnelOn();
     engine.script.set("requestPermission", answer.value(false));
     await tunnel.connect(profile);
     expect([tunnel.state, tunnel.message]).toEqual(["disconnected", Messages.permissionRefused]);
+    expect(engine.starts()).toEqual([]);
+  });
+
+  it.each([
+    [true, ["connecting", "disconnecting", "disconnected", "failed"], Messages.startFailed],
+    [false, ["connecting", "disconnected"], Messages.permissionRefused],
+  ])("a configuration that cannot be built, with permission %s, ends as the permission answer says", async (granted, expectedStates, message) => {
+    const { tunnel, engine, states, clock } = await tunnelOn();
+    engine.script.set("requestPermission", answer.value(granted));
+    const unbuildable = parseProfile({ format: "xray-json", id: "2", name: "Broken", config: { inbounds: "none", outbounds: makeProfile("2").config.outbounds } });
+    const connecting = tunnel.connect(unbuildable);
+    await clock.advance(4_000);
+    await connecting;
+    expect([states, tunnel.message]).toEqual([expectedStates, message]);
     expect(engine.starts()).toEqual([]);
   });
 

@@ -1,8 +1,8 @@
 import { EngineClient, isVpnActive, type EngineStatus, type SystemChannel, type VpnState } from "../native";
-import { encodeJson, isJsonObject, decodeJson } from "../common";
+import { encodeJson, isJsonObject, decodeJson, type JsonValue } from "../common";
 import type { Clock, Disposable, Platform, Timers } from "../platform";
 import { MICROS_PER_SECOND, settleWithin } from "../platform";
-import { buildRunConfig, drawProxyCredentials, findFreePort, type ServerProfile } from "../profiles";
+import { buildRunConfig, drawProxyCredentials, findFreePortPair, type ServerProfile } from "../profiles";
 import { copySettings, defaultSettings, type ClientSettings } from "../settings";
 import { ChangeNotifier } from "./changeNotifier";
 import { durationSeconds } from "./sessionDuration";
@@ -38,6 +38,15 @@ class Completer {
   complete(): void {
     this.completed = true;
     this.resolveFn();
+  }
+}
+
+/** The engine configuration's JSON text, or why it could not be built. */
+function buildConfigText(build: () => JsonValue): { readonly text: string } | { readonly failure: unknown } {
+  try {
+    return { text: encodeJson(build()) };
+  } catch (failure) {
+    return { failure };
   }
 }
 
@@ -149,11 +158,14 @@ export class TunnelService extends ChangeNotifier {
       const credentials = drawProxyCredentials(this.platform.random);
       this.healthUser = credentials.user;
       this.healthPassword = credentials.password;
-      this.proxyPort = await findFreePort(this.platform.portFinder);
-      this.healthPort = await findFreePort(this.platform.portFinder);
+      [this.proxyPort, this.healthPort] = await findFreePortPair(this.platform.portFinder);
       this.linkAvailable = true;
       const engine = this.requireEngine();
-      const granted = await engine.requestPermission();
+      const permission = engine.requestPermission();
+      // The configuration is built while the answer is on its way; one that cannot be built fails
+      // the start only once the permission was given, as it would have built after it.
+      const config = buildConfigText(() => buildRunConfig(profile, settings, this.proxyPort, this.healthPort, this.healthUser, this.healthPassword));
+      const granted = await permission;
       // A stop or a newer start that came during the permission request owns the state now; a
       // late refusal must not overwrite it.
       if (this.startGeneration !== generation) return;
@@ -165,8 +177,8 @@ export class TunnelService extends ChangeNotifier {
         return;
       }
       this.guard = { active: true, awaitingStart: true, sawConnecting: false };
-      const config = buildRunConfig(profile, settings, this.proxyPort, this.healthPort, this.healthUser, this.healthPassword);
-      await engine.start(profile.displayName, encodeJson(config));
+      if ("failure" in config) throw config.failure;
+      await engine.start(profile.displayName, config.text);
     } catch {
       if (this.startGeneration !== generation) return;
       await this.disconnect();
