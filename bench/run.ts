@@ -11,7 +11,16 @@ let failed = 0;
 for (const file of files.sort()) {
   const module = (await import(pathToFileURL(join(here, file)).href)) as { bench: Bench };
   console.log(`\n${module.bench.title} (${file})`);
-  for (const figure of await module.bench.run()) {
+  let figures;
+  try {
+    figures = await module.bench.run();
+  } catch (error) {
+    // A bench that breaks counts as failed; the others still run.
+    failed += 1;
+    console.log(`  FAIL the bench did not finish: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    continue;
+  }
+  for (const figure of figures) {
     const ok = passes(figure);
     if (!ok) failed += 1;
     const relation =

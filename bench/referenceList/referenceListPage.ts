@@ -72,7 +72,8 @@ async function bundle(feed: ReferenceFeed): Promise<string> {
     build: {
       write: false,
       target: "es2022",
-      rollupOptions: { input: feed === "app" ? ENTRY : fileURLToPath(new URL("./referencePage.ts", import.meta.url)) },
+      // The app's code loads some of its parts on first use; the reference page is served as one script.
+      rollupOptions: { input: feed === "app" ? ENTRY : fileURLToPath(new URL("./referencePage.ts", import.meta.url)), output: { inlineDynamicImports: true } },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
