@@ -47,7 +47,7 @@ function importRefused(text: string): void {
 export const bench: Bench = {
   title: "Domain rules",
   async run() {
-    const [measuredMs, referenceMs] = await alternatingMedians(() => normalizeDomainList(lines), () => hosts.map((host) => new URL(`http://${host}`).hostname), { passes: 6, rounds: 41, warmup: 10 });
+    const [measuredMs, referenceMs] = await alternatingMedians(() => normalizeDomainList(lines), () => hosts.map((host) => new URL(`http://${host}`).hostname), { passes: 10, rounds: 41, warmup: 10 });
     const [worstMs, repeatedMs] = await alternatingMedians(() => importRefused(distinctLine), () => importRefused(repeatedLine), { passes: 3, rounds: 9, warmup: 2 });
     return [
       { name: "normalizeDomainList of 5000 mixed lines vs URL hostname of the same hosts", measuredMs, referenceMs, limit: 1.5, kind: "time", note: "20 % URLs, 10 % non-ASCII" },
