@@ -36,7 +36,7 @@ describe("the socket tables", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("give the uid of the line with both ends, wherever it falls, and nothing for a line with only one", async () => {
+  it("give the uid of the line with both ends, wherever it falls, to each question asked together, and nothing for a line with only one", async () => {
     // Lines of other sockets fill more than one read; the wanted one is cut by the read boundary.
     const filler = Array.from({ length: 600 }, (_, index) => line(index + 2, `0100007F:${(index + 1).toString(16).padStart(4, "0").toUpperCase()}`, own, 7));
     const prefix = HEADER + line(0, own, peer, 5) + line(1, peer, "0100007F:1F91", 6) + filler.join("");
@@ -49,6 +49,9 @@ describe("the socket tables", () => {
     await writeFile(tcp6, HEADER + line(0, `0000000000000000FFFF0000${peer}`, `0000000000000000FFFF0000${own}`, 99));
     tables = new SocketTables([tcp, tcp6, join(dir, "missing")]);
     expect(await tables.uidOf([peer], [own])).toBe(4242);
+    // Questions asked together share a reading and each gets its own line's answer.
+    const together = [tables.uidOf([peer], ["0100007F:1F91"]), tables.uidOf([peer], [own]), tables.uidOf(["0100007F:0001"], [own]), tables.uidOf([own], ["0100007F:0001"])];
+    expect(await Promise.all(together)).toEqual([6, 4242, 7, undefined]);
     // Our own socket's line (the ends the other way round) and another connection of the peer's port are not it.
     await writeFile(tcp, HEADER + line(0, own, peer, 5) + line(1, peer, "0100007F:1F91", 6) + line(2, peer, own, "x1"));
     expect(await tables.uidOf([peer], [own])).toBeUndefined();

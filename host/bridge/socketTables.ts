@@ -5,26 +5,27 @@ import { Worker } from "node:worker_threads";
  * time goes to sweeping the whole established-connection hash (5 ms or more even with few
  * sockets). Read in place, each page is one round trip through the host's event loop, which
  * during a page's start is busy with TLS handshakes and file calls; here the loop only sends the
- * question and takes the answer. Reading stops at the line that matches. Plain JavaScript, so the
- * thread needs no loader.
+ * question and takes the answer. Reading stops at the line that matches, and the questions of
+ * connections accepted together (a page's six) share one reading. Plain JavaScript, so the thread
+ * needs no loader.
  */
 const READER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const { openSync, readSync, closeSync } = require("node:fs");
 const CHUNK_BYTES = 65536;
 // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
-function lineUid(line, locals, remotes) {
-  const fields = line.trim().split(/\\s+/);
+function lineUid(fields, question) {
   const [local, remote, uid] = [fields[1], fields[2], fields[7]];
   if (local === undefined || remote === undefined || uid === undefined) return undefined;
-  return locals.includes(local) && remotes.includes(remote) && /^\\d+$/.test(uid) ? Number(uid) : undefined;
+  return question.locals.includes(local) && question.remotes.includes(remote) && /^\\d+$/.test(uid) ? Number(uid) : undefined;
 }
-function uidIn(table, locals, remotes) {
+// One pass over a table answers every question still open, and ends once none is.
+function answerFrom(table, open, answers) {
   let fd;
   try {
     fd = openSync(table, "r");
   } catch {
-    return undefined;
+    return;
   }
   try {
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
@@ -34,27 +35,40 @@ function uidIn(table, locals, remotes) {
       const text = rest + buffer.toString("latin1", 0, count);
       const end = count === 0 ? text.length : text.lastIndexOf("\\n") + 1;
       for (const line of text.slice(0, end).split("\\n")) {
-        const uid = lineUid(line, locals, remotes);
-        if (uid !== undefined) return uid;
+        const fields = line.trim().split(/\\s+/);
+        for (const question of open) {
+          const uid = lineUid(fields, question);
+          if (uid === undefined) continue;
+          answers.set(question.id, uid);
+          open.delete(question);
+        }
+        if (open.size === 0) return;
       }
-      if (count === 0) return undefined;
+      if (count === 0) return;
       rest = text.slice(end);
     }
   } finally {
     closeSync(fd);
   }
 }
-parentPort.on("message", ({ id, tables, locals, remotes }) => {
-  let uid;
+// Questions that came in while a pass ran are answered together by the next one: each asks about
+// a connection accepted before it was asked, so its socket is in the tables when the pass starts.
+let queued = [];
+function answerQueued() {
+  const batch = queued;
+  queued = [];
+  const answers = new Map();
+  const open = new Set(batch);
   try {
-    for (const table of tables) {
-      uid = uidIn(table, locals, remotes);
-      if (uid !== undefined) break;
-    }
+    for (const table of workerData.tables) if (open.size > 0) answerFrom(table, open, answers);
   } catch {
-    uid = undefined;
+    // An unreadable table leaves the rest unanswered: their owners are unknown.
   }
-  parentPort.postMessage({ id, uid: uid ?? null });
+  for (const { id } of batch) parentPort.postMessage({ id, uid: answers.get(id) ?? null });
+}
+parentPort.on("message", (question) => {
+  queued.push(question);
+  if (queued.length === 1) setImmediate(answerQueued);
 });
 `;
 
@@ -89,7 +103,7 @@ export class SocketTables {
     const id = (this.nextId += 1);
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.started().postMessage({ id, tables: this.tables, locals, remotes });
+      this.started().postMessage({ id, locals, remotes });
     });
   }
 
@@ -103,7 +117,7 @@ export class SocketTables {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(READER_SOURCE, { eval: true });
+    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { tables: this.tables } });
     // The reader never keeps the host alive.
     worker.unref();
     worker.on("message", (answer: Answer) => {
