@@ -7,8 +7,9 @@ import { errorMessage, type JsonValue } from "../../src/common";
 import type { HostLog } from "../log";
 import { BridgePeer, type ChannelHandler } from "./bridgePeer";
 import { PageSessions } from "./pageSessions";
-import { peerUid } from "./peerAccount";
+import { peerUid, SOCKET_TABLES } from "./peerAccount";
 import { answerSession } from "./sessionRoute";
+import { SocketTables } from "./socketTables";
 import { plain, serveAppFile } from "./staticApp";
 import { isOwnHost, ownOrigin, upgradeRefusal, type OwnAddress } from "./upgradeGuard";
 
@@ -51,11 +52,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let own: OwnAddress = { host: LOOPBACK, port: options.port };
   let connections = 0;
   // The owner of each connection's other end, looked up once when it is accepted.
+  const tables = new SocketTables(SOCKET_TABLES);
   const owners = new WeakMap<Socket, Promise<number | undefined>>();
   const ownerOf = (socket: Socket): Promise<number | undefined> => {
     let owner = owners.get(socket);
     if (!owner) {
-      owner = peerUid(socket).catch(() => undefined);
+      owner = peerUid(socket, tables).catch(() => undefined);
       owners.set(socket, owner);
     }
     return owner;
@@ -128,13 +130,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: LOOPBACK, port: options.port }, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: LOOPBACK, port: options.port }, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await tables.close();
+    throw error;
+  }
   const address = server.address();
   own = { host: LOOPBACK, port: typeof address === "object" && address ? address.port : options.port };
   const origin = ownOrigin(own);
@@ -155,6 +162,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await tables.close();
     },
   };
 }

@@ -1,5 +1,5 @@
-import { readFile } from "node:fs/promises";
 import { isIPv4 } from "node:net";
+import type { SocketTables } from "./socketTables";
 
 /** Both ends of an accepted TCP connection, as the server's socket sees them. */
 export interface ConnectionEnds {
@@ -10,7 +10,7 @@ export interface ConnectionEnds {
 }
 
 /** The kernel's socket tables of this network namespace, IPv4 and IPv6. */
-const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
+export const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
 
 /** An IPv4 address as the socket tables write it: the four bytes of the address in host order (little-endian). */
 function tableIpv4(address: string): string {
@@ -41,20 +41,11 @@ function tableForms(address: string, port: number): string[] {
  * the peer's address and whose remote end is ours. Undefined when no such socket is found (the
  * peer is gone, or the connection did not come over loopback).
  */
-export async function peerUid(ends: ConnectionEnds): Promise<number | undefined> {
+export async function peerUid(ends: ConnectionEnds, tables: SocketTables): Promise<number | undefined> {
   const { localAddress, localPort, remoteAddress, remotePort } = ends;
   if (localAddress === undefined || localPort === undefined || remoteAddress === undefined || remotePort === undefined) return undefined;
-  const peerForms = new Set(tableForms(remoteAddress, remotePort));
-  const ownForms = new Set(tableForms(localAddress, localPort));
-  for (const table of SOCKET_TABLES) {
-    const text = await readFile(table, "utf8").catch(() => "");
-    for (const line of text.split("\n").slice(1)) {
-      // sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid ...
-      const fields = line.trim().split(/\s+/);
-      const [local, remote, uid] = [fields[1], fields[2], fields[7]];
-      if (local === undefined || remote === undefined || uid === undefined) continue;
-      if (peerForms.has(local) && ownForms.has(remote) && /^\d+$/.test(uid)) return Number(uid);
-    }
-  }
-  return undefined;
+  const peerForms = tableForms(remoteAddress, remotePort);
+  const ownForms = tableForms(localAddress, localPort);
+  if (peerForms.length === 0 || ownForms.length === 0) return undefined;
+  return tables.uidOf(peerForms, ownForms);
 }

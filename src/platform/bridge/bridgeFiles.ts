@@ -10,14 +10,25 @@ function text(value: JsonValue, what: string): string {
 
 /** The app's folders on the host's disk. Large files move in chunks that fit one message each. */
 export class BridgeFiles implements Files {
+  /** The host's folder for the app is fixed for the host's life: asked once, not before every cache read and write. */
+  private supportDir: Promise<string> | undefined;
+
   constructor(private readonly connection: BridgeConnection) {}
 
   private call(method: string, args: Record<string, JsonValue> = {}): Promise<JsonValue> {
     return this.connection.call(BridgeChannel.files, method, args);
   }
 
-  async applicationSupportDir(): Promise<string> {
-    return text(await this.call("applicationSupportDir"), "folder");
+  applicationSupportDir(): Promise<string> {
+    if (!this.supportDir) {
+      const asked = this.call("applicationSupportDir").then((answer) => text(answer, "folder"));
+      // A failed question is asked again next time.
+      void asked.catch(() => {
+        if (this.supportDir === asked) this.supportDir = undefined;
+      });
+      this.supportDir = asked;
+    }
+    return this.supportDir;
   }
 
   async temporaryDir(): Promise<string> {

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { link, open, readdir, rename, rm } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { link, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 const PENDING_SUFFIX = ".pending";
@@ -68,7 +69,8 @@ export async function createFile(path: string, bytes: Uint8Array | string): Prom
  */
 export async function removeLeftoverPending(paths: readonly string[]): Promise<void> {
   for (const directory of new Set(paths.map((path) => dirname(path)))) {
-    const names = await readdir(directory);
+    // Listed in one step: the folder holds a few names, and this runs before every operation.
+    const names = readdirSync(directory);
     const prefixes = paths.filter((path) => dirname(path) === directory).map((path) => `${basename(path)}.`);
     for (const name of names) {
       if (name.endsWith(PENDING_SUFFIX) && prefixes.some((prefix) => name.startsWith(prefix))) await rm(join(directory, name), { force: true });

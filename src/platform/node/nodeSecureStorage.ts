@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { link, mkdir, readFile, rename } from "node:fs/promises";
+import { mkdirSync, readFileSync } from "node:fs";
+import { link, readFile, rename } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { SecureStorage, SecureStorageOptions } from "../secureStorage";
 import { Sequencer } from "../sequencer";
@@ -78,7 +79,7 @@ export class NodeSecureStorage implements SecureStorage {
   /** One operation at a time in this process (the sequencer) and across processes (the lock). */
   private serialized<T>(operation: () => Promise<T>): Promise<T> {
     const locked = async (): Promise<T> => {
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      mkdirSync(this.directory, { recursive: true, mode: 0o700 });
       return withStoreLock(this.storePath, this.lockOptions, async () => {
         await removeLeftoverPending([this.storePath, this.keyPath]);
         return operation();
@@ -97,8 +98,8 @@ export class NodeSecureStorage implements SecureStorage {
 
   private async load(options: SecureStorageOptions): Promise<LoadedStore> {
     const reset = options.resetOnError === "true";
-    const storeBytes = await readOptional(this.storePath);
-    const secret = await readOptional(this.keyPath);
+    const storeBytes = readOptional(this.storePath);
+    const secret = readOptional(this.keyPath);
     if (secret === undefined && storeBytes === undefined) return { entries: new Map(), secret: await this.createKey() };
     if (secret === undefined || secret.length !== 32) {
       return this.resetStore(reset, secret === undefined ? "the key file is missing" : "the key file is damaged", undefined);
@@ -217,9 +218,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function readOptional(path: string): Promise<Buffer | undefined> {
+/**
+ * Read in one step: the store and its key are a few kilobytes, and an asynchronous read is four
+ * round trips through the event loop (open, stat, read, close), each waiting behind whatever else
+ * the host does, such as TLS handshakes, while the page waits for its key.
+ */
+function readOptional(path: string): Buffer | undefined {
   try {
-    return await readFile(path);
+    return readFileSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;

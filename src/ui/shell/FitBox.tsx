@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 
 /**
  * Shows its content at natural size, scaled down (never up) when it would not fit the box's height
@@ -47,10 +48,12 @@ export function FitBox({ children, className, style, fitWidth = false, minScale 
       const next: Fit = scale >= minScale ? { scale, floorWidth: undefined } : { scale: minScale, floorWidth: box.clientWidth / minScale };
       setFit((previous) => (previous.scale === next.scale && previous.floorWidth === next.floorWidth ? previous : next));
     };
-    const observer = new ResizeObserver(measure);
+    // Measured when the observer reports the first layout, not here: a read here would force that
+    // layout inside the commit, ahead of the answers the page is waiting for. The observer reports
+    // before the frame is painted, and the scale is applied at once, so no frame shows it unfitted.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(box);
     observer.observe(content);
-    measure();
     return () => observer.disconnect();
   }, [fitWidth, minScale]);
 
