@@ -22,10 +22,18 @@ public final class StartCommand {
      */
     public static byte[] encode(int mtu, String config, List<String> dnsServers) {
         if (mtu < 576 || mtu > 65535) throw new IllegalArgumentException("The interface's MTU " + mtu + " is outside 576 to 65535");
+        return framed("START " + mtu, config, dnsServers);
+    }
+
+    /**
+     * `command`, the configuration's length in bytes and the usable DNS servers on one line, then
+     * the configuration's UTF-8 bytes: the framing START and CORE share.
+     */
+    static byte[] framed(String command, String config, List<String> dnsServers) {
         byte[] text = config == null ? new byte[0] : config.getBytes(StandardCharsets.UTF_8);
         if (text.length == 0) throw new IllegalArgumentException("The engine configuration is empty");
         if (text.length > MAX_CONFIG_BYTES) throw new IllegalArgumentException("The engine configuration is larger than " + MAX_CONFIG_BYTES + " bytes");
-        StringBuilder line = new StringBuilder("START ").append(mtu).append(' ').append(text.length);
+        StringBuilder line = new StringBuilder(command).append(' ').append(text.length);
         List<String> usable = usableDnsServers(dnsServers);
         if (!usable.isEmpty()) line.append(' ').append(String.join(",", usable));
         ByteArrayOutputStream out = new ByteArrayOutputStream();

@@ -104,7 +104,9 @@ final class EngineProgram implements EngineLauncher {
             closed = true;
             UnixConnector.Connection current = connection;
             if (current != null) current.close();
-            process.destroy();
+            // Destroying also closes the output pipe: an engine that ended by itself keeps it, so
+            // its last words still reach the log.
+            if (process.isAlive()) process.destroy();
             socket.delete();
         }
     }
