@@ -151,7 +151,7 @@ export const bench: Bench = {
       const waits = parts.map((part) => part.refreshWaitMs);
       return [
         {
-          name: "tap to ПОДКЛЮЧЕНО vs bare core start + bridge round trip",
+          name: "tap to ПОДКЛЮЧЕНО, less the wait for the display's refresh, vs bare core start + bridge round trip",
           measuredMs: median(parts.map(connectMs)),
           referenceMs: reference,
           limit: 1.5,

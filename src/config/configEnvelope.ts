@@ -8,8 +8,16 @@ import type { DeviceKeyPair } from "./deviceKeyPair";
 
 export const MAX_PROFILES = 256;
 
-/** Loaded with the key pair's code by the time an envelope is opened: both need the same WebAssembly library. */
+/** The sealed box's code, on the same WebAssembly library as the key pair's. */
 const sealedBoxCode = lazyCode(() => import("./crypto/sealedBox"));
+
+/**
+ * Starts loading the sealed box's code, so that opening the first envelope does not wait for it
+ * after the signature check; a failure is reported by the opening that needs the code.
+ */
+export function preloadEnvelopeCode(): void {
+  void sealedBoxCode().catch(() => undefined);
+}
 
 /** What an envelope is checked against besides the request: the service's key and the verifier. */
 export interface EnvelopeTrust {

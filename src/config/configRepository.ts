@@ -3,7 +3,7 @@ import { SystemChannel } from "../native";
 import type { Platform } from "../platform";
 import type { ServerProfile } from "../profiles";
 import { configAttempts } from "./configAttempts";
-import { openEnvelope, type EnvelopeTrust } from "./configEnvelope";
+import { openEnvelope, preloadEnvelopeCode, type EnvelopeTrust } from "./configEnvelope";
 import { fetchVerifiedAnswer } from "./configFetch";
 import { configRequestBody } from "./configRequest";
 import { Ed25519Verification } from "./crypto";
@@ -35,6 +35,7 @@ export class ConfigRepository {
     // The first cache load or refresh needs the key pair's code; it loads while the caller's other
     // start-up calls run. The key itself is read only when a load or refresh needs it.
     preloadDeviceKeyCode();
+    preloadEnvelopeCode();
   }
 
   /** The device key pair; loaded once, then held without further storage access. */

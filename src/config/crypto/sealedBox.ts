@@ -3,7 +3,6 @@ import { sodium } from "./sodium";
 /** Ephemeral public key (32 bytes) and Poly1305 tag (16 bytes) in front of the ciphertext. */
 export const SEALED_BOX_OVERHEAD = 48;
 export const SEALED_BOX_TOO_SHORT = "Sealed box shorter than 48 bytes";
-export const SEALED_BOX_DOES_NOT_OPEN = "Sealed box does not open: invalid tag or ephemeral key";
 
 /**
  * crypto_box_seal_open: the anonymous sealed box is ephemeral public key ‖ XSalsa20-Poly1305 box,
@@ -12,10 +11,6 @@ export const SEALED_BOX_DOES_NOT_OPEN = "Sealed box does not open: invalid tag o
  */
 export function openSealedBox(sealed: Uint8Array, recipientPublicKey: Uint8Array, recipientPrivateKey: Uint8Array): Uint8Array {
   if (sealed.length < SEALED_BOX_OVERHEAD) throw new Error(SEALED_BOX_TOO_SHORT);
-  try {
-    return sodium.crypto_box_seal_open(sealed, recipientPublicKey, recipientPrivateKey);
-  } catch {
-    // The library says only that the box and keys do not fit together.
-    throw new Error(SEALED_BOX_DOES_NOT_OPEN);
-  }
+  // A box that does not open fails with the library's own text.
+  return sodium.crypto_box_seal_open(sealed, recipientPublicKey, recipientPrivateKey);
 }

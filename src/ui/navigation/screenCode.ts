@@ -37,7 +37,7 @@ export function useScreenCode<Props>(code: ScreenCode<Props>, opening: unknown):
   useEffect(() => {
     if (code.loaded) return;
     let current = true;
-    code.fetch().then(
+    void code.fetch().then(
       (component) => current && setState({ opening, failed: false, component }),
       () => current && setState({ opening, failed: true }),
     );

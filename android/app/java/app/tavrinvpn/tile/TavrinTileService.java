@@ -79,7 +79,17 @@ public final class TavrinTileService extends TileService {
 
             @Override
             public void failure(Exception failed) {
-                log.write("tile: the cached session did not start: " + failed.getMessage());
+                // The tap still connects: the app, opened, takes it up with a fresh session.
+                log.write("tile: the cached session did not start (" + failed.getMessage() + "); the app opens instead");
+                main.post(() -> {
+                    try {
+                        openAppWithPendingTap();
+                    } catch (RuntimeException closed) {
+                        // The panel closed meanwhile and the tile's service is no longer bound: the
+                        // tap stays pending for the app's next opening.
+                        log.write("tile: the app could not be opened: " + closed.getMessage());
+                    }
+                });
             }
         };
         try {

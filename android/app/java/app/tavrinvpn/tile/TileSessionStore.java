@@ -57,8 +57,12 @@ public final class TileSessionStore {
         }
         if (text.getBytes(StandardCharsets.UTF_8).length > MAX_BYTES) throw new IOException("The tile session is too large");
         // A store that no longer opens holds nothing worth keeping: the new session replaces it.
-        store.write(ENTRY, text, RESET);
-        Files.deleteIfExists(oldPlainFile.toPath());
+        try {
+            store.write(ENTRY, text, RESET);
+        } finally {
+            // The plain file of earlier builds goes whatever the write does: nothing reads it.
+            Files.deleteIfExists(oldPlainFile.toPath());
+        }
     }
 
     /** The stored session, or null when there is none or what is stored cannot be read. */

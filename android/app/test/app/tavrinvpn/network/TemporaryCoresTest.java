@@ -70,8 +70,10 @@ public class TemporaryCoresTest {
         };
         for (Object[] c : cases) {
             ScriptedLink link = (ScriptedLink) c[0];
+            // Only the silent engine is meant to meet the limit; the others get one no pause can reach.
+            boolean silent = ((String) c[1]).endsWith("within 200 ms");
             try {
-                cores(Arrays.asList(link), 200).start(CONFIG, new Cancellation());
+                cores(Arrays.asList(link), silent ? 200 : 120_000).start(CONFIG, new Cancellation());
                 fail("started: " + c[1]);
             } catch (IOException failed) {
                 assertEquals(c[1], failed.getMessage());
