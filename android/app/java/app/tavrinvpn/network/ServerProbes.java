@@ -100,12 +100,8 @@ final class ServerProbes {
     }
 
     private int echoTime(ServerAddress server, Cancellation cancel) {
-        InetAddress address;
-        try {
-            address = InetAddress.getByName(server.host);
-        } catch (UnknownHostException e) {
-            return ProbeCode.UNAVAILABLE;
-        }
+        InetAddress address = resolved(server);
+        if (address == null) return ProbeCode.UNAVAILABLE;
         IcmpPing.Outcome outcome = ping.once(address, cancel);
         switch (outcome.kind) {
             case IcmpPing.Outcome.REPLY:
@@ -122,13 +118,17 @@ final class ServerProbes {
     }
 
     private int connectTime(ServerAddress server, Cancellation cancel) {
-        InetAddress address;
+        InetAddress address = resolved(server);
+        return address == null ? ProbeCode.UNAVAILABLE : connectTo(address, server.port, cancel);
+    }
+
+    /** The server's address, or null when its name does not resolve. */
+    private static InetAddress resolved(ServerAddress server) {
         try {
-            address = InetAddress.getByName(server.host);
+            return InetAddress.getByName(server.host);
         } catch (UnknownHostException e) {
-            return ProbeCode.UNAVAILABLE;
+            return null;
         }
-        return connectTo(address, server.port, cancel);
     }
 
     private static int connectTo(InetAddress address, int port, Cancellation cancel) {

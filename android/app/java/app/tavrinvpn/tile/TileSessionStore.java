@@ -48,6 +48,8 @@ public final class TileSessionStore {
 
     /** Replaces the stored session; durable once it returns. */
     public void write(String remark, String config) throws IOException {
+        // The plain file of earlier builds goes whatever becomes of this write: nothing reads it.
+        Files.deleteIfExists(oldPlainFile.toPath());
         String text;
         try {
             new JSONObject(config);
@@ -57,12 +59,7 @@ public final class TileSessionStore {
         }
         if (text.getBytes(StandardCharsets.UTF_8).length > MAX_BYTES) throw new IOException("The tile session is too large");
         // A store that no longer opens holds nothing worth keeping: the new session replaces it.
-        try {
-            store.write(ENTRY, text, RESET);
-        } finally {
-            // The plain file of earlier builds goes whatever the write does: nothing reads it.
-            Files.deleteIfExists(oldPlainFile.toPath());
-        }
+        store.write(ENTRY, text, RESET);
     }
 
     /** The stored session, or null when there is none or what is stored cannot be read. */

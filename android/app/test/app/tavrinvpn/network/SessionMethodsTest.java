@@ -61,6 +61,15 @@ public class SessionMethodsTest {
     }
 
     @Test
+    public void theOldPlainFileGoesEvenWhenTheWriteIsRefused() throws Exception {
+        File oldPlain = new File(folder.getRoot(), "tile-session.json");
+        Files.write(oldPlain.toPath(), "{\"remark\":\"old\",\"config\":\"{}\"}".getBytes(StandardCharsets.UTF_8));
+        MethodTable methods = methods(store(new File(folder.getRoot(), "tile-session"), new RsaOaepKeyWrapper()));
+        Answer.call(methods, "cacheTileSession", new JSONObject().put("remark", "x").put("config", "not json")).error();
+        assertFalse("the old plain file stays", oldPlain.exists());
+    }
+
+    @Test
     public void theTilesSessionIsStoredSealedForTheTileAndABrokenOneKeepsTheLast() throws Exception {
         File file = new File(folder.getRoot(), "tile-session");
         File oldPlain = new File(folder.getRoot(), "tile-session.json");
