@@ -63,7 +63,7 @@ describe("CoreSpawner", () => {
     // A signal after the end reaches nothing.
     sleeper.signal("SIGKILL");
     await expect(spawner.spawn("/nonexistent/core", [], () => undefined)).rejects.toThrow("spawn No such file or directory");
-    expect(() => void spawner.spawn("/bin/true", ["a\0b"], () => undefined)).toThrow("NUL");
+    await expect(spawner.spawn("/bin/true", ["a\0b"], () => undefined)).rejects.toThrow("NUL");
     expect(await run(spawner, "/bin/true", [])).toEqual({ output: "", exit: { code: 0, signal: null } });
   });
 

@@ -107,7 +107,12 @@ export class CoreSpawner {
   spawn(binary: string, args: readonly string[], onOutput: (text: string) => void): Promise<SpawnedProgram> {
     if (!this.alive) return Promise.reject(new Error("The core spawner has ended"));
     const id = String(this.nextId++);
-    const request = frame(["spawn", id, binary, ...args]);
+    let request: Buffer;
+    try {
+      request = frame(["spawn", id, binary, ...args]);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return new Promise((resolve, reject) => {
       let ended: (exit: ProgramExit) => void = () => undefined;
       const exited = new Promise<ProgramExit>((done) => (ended = done));
