@@ -2,6 +2,7 @@ import { errorMessage } from "../src/common";
 import { NodeClock } from "../src/platform/node";
 import { removeLeftoverCapture } from "./capture";
 import { CoreEngine, installedCores, selectCore } from "./engine";
+import { CoreSpawner } from "./engine/coreSpawner";
 import type { HostPartsFactory } from "./hostProcess";
 import type { HostLog } from "./log";
 import { createHostNetwork } from "./network";
@@ -22,7 +23,11 @@ async function removeCaptureLeftBehind(log: HostLog): Promise<void> {
   }
 }
 
-/** The real engine and network: the proxy core chosen by the settings, watched by the pid file. */
+/**
+ * The real engine and network: the proxy core chosen by the settings, its processes started by the
+ * host's spawner (which ends after the network, the last of the two to be disposed) and watched by
+ * the pid file.
+ */
 export function coreParts(settings: HostSettings): HostPartsFactory {
   return async ({ facilities, state, pidFile, log }) => {
     const core = await selectCore(settings.core);
@@ -30,7 +35,9 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
     await removeCaptureLeftBehind(log);
     const capture = { systemWide: settings.systemWide, killSwitch: settings.killSwitch, captureLan: settings.captureLan };
     if (capture.systemWide) log(`system-wide mode on${capture.killSwitch ? ", with the kill switch" : ""}${capture.captureLan ? ", capturing the LAN too" : ""}`);
-    const cores = installedCores({ core, stateDir: state.root, portFinder: facilities.portFinder, log, ...pidFile.watch });
+    const spawner = new CoreSpawner(log);
+    const watch = { ...pidFile.watch, spawner };
+    const cores = installedCores({ core, stateDir: state.root, portFinder: facilities.portFinder, log, ...watch });
     const engine = new CoreEngine({ clock: new NodeClock(), timers: facilities.timers, portFinder: facilities.portFinder, log, cores, capture });
     const network = createHostNetwork({
       core,
@@ -43,8 +50,15 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
       systemWide: settings.systemWide,
       exemptDuring: engine.exemptDuring,
       log,
-      ...pidFile.watch,
+      ...watch,
     });
-    return { engine, network };
+    const dispose = async (): Promise<void> => {
+      try {
+        await network.dispose();
+      } finally {
+        await spawner.dispose();
+      }
+    };
+    return { engine, network: { ...network, dispose } };
   };
 }

@@ -39,7 +39,7 @@ const SESSION_EAGER_WAIT_MS = 100;
 /** The installed proxy core, each process watched by `onCoreStarted` and `onCoreExited`. */
 export function installedCores(options: InstalledCoresOptions): CoreLauncher {
   const { core, stateDir, log } = options;
-  const watch: CoreWatch = { onCoreStarted: options.onCoreStarted, onCoreExited: options.onCoreExited };
+  const watch: CoreWatch = { onCoreStarted: options.onCoreStarted, onCoreExited: options.onCoreExited, spawner: options.spawner };
   return {
     withStatsApi: (config, apiPort) => withStatsApi(config, apiPort, { countByAccount: namesUsersAfterAccounts(core) }),
     launch: (config) => launchCore({ core, stateDir, name: "engine", config, log, ...watch }),

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { runCoreCommand } from "./coreCommand";
+import type { CoreSpawner } from "./coreSpawner";
 import { atLeast, type CoreInfo } from "./coreInfo";
 
 /** The command lines of each core: V2Ray 4 takes flags, Xray and V2Ray 5 take commands. */
@@ -31,14 +32,55 @@ export interface CoreProcess {
 }
 
 const OUTPUT_KEPT = 64 * 1024;
+/** A core that does not end within this after SIGTERM is killed. */
+const STOP_WAIT_MS = 5_000;
+
+/** Only the end of what a core printed is kept: a core runs for hours, and its last lines name the last problem. */
+function outputTail(): { readonly keep: (chunk: string) => void; readonly text: () => string } {
+  let output = "";
+  return {
+    keep: (chunk) => void (output = (output + chunk).slice(-OUTPUT_KEPT)),
+    text: () => output,
+  };
+}
+
+/**
+ * Starts the core through the host's spawner while it runs (the host itself is not forked), or
+ * directly otherwise. Resolves once the core runs; a core that could not be started at all resolves
+ * as one that has exited, with the reason as its output, as a direct start reports it.
+ */
+export async function startCoreThrough(spawner: CoreSpawner | undefined, core: CoreInfo, configPath: string): Promise<CoreProcess> {
+  if (!spawner?.running) return startCore(core, configPath);
+  const output = outputTail();
+  let program;
+  try {
+    program = await spawner.spawn(core.binary, coreArgs(core, "run", configPath), output.keep);
+  } catch (error) {
+    if (!spawner.running) return startCore(core, configPath);
+    output.keep(error instanceof Error ? error.message : String(error));
+    return { pid: undefined, output: output.text, exited: Promise.resolve(null), stop: () => Promise.resolve() };
+  }
+  let ended = false;
+  const exited = program.exited.then(({ code }) => {
+    ended = true;
+    return code;
+  });
+  return {
+    pid: program.pid,
+    output: output.text,
+    exited,
+    async stop() {
+      if (!ended) program.signal("SIGTERM");
+      const timer = setTimeout(() => program.signal("SIGKILL"), STOP_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
 
 export function startCore(core: CoreInfo, configPath: string): CoreProcess {
   const child: ChildProcess = spawn(core.binary, coreArgs(core, "run", configPath), { stdio: ["ignore", "pipe", "pipe"] });
-  // A core runs for hours; only the end of what it printed is kept, which names the last problem.
-  let output = "";
-  const keep = (chunk: string): void => {
-    output = (output + chunk).slice(-OUTPUT_KEPT);
-  };
+  const { keep, text } = outputTail();
   child.stdout?.setEncoding("utf8").on("data", keep);
   child.stderr?.setEncoding("utf8").on("data", keep);
   const exited = new Promise<number | null>((resolve) => {
@@ -47,11 +89,11 @@ export function startCore(core: CoreInfo, configPath: string): CoreProcess {
   });
   return {
     pid: child.pid,
-    output: () => output,
+    output: text,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_WAIT_MS);
       await exited;
       clearTimeout(timer);
     },

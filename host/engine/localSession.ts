@@ -68,14 +68,13 @@ export class SessionTrackingEngine implements VpnEngine, Disposable {
   requestPermission: VpnEngine["requestPermission"] = () => this.engine.requestPermission();
 
   async start(request: EngineStartRequest): Promise<void> {
-    let config: JsonObject | undefined;
-    try {
-      config = decodeJsonObject(request.config, "The engine configuration");
-    } catch {
-      config = undefined;
-    }
     await this.engine.start(request);
-    this.started = config;
+    // Read once the core is on its way, not before: the start is what the user waits for.
+    try {
+      this.started = decodeJsonObject(request.config, "The engine configuration");
+    } catch {
+      this.started = undefined;
+    }
   }
 
   async stop(): Promise<void> {

@@ -5,14 +5,20 @@ import { join } from "node:path";
 import { encodeJson, errorMessage, type JsonObject } from "../../src/common";
 import { adaptConfigForCore } from "./coreAdaptation";
 import type { CoreInfo } from "./coreInfo";
-import { startCore, type CoreProcess } from "./coreProcess";
+import { startCoreThrough, type CoreProcess } from "./coreProcess";
+import type { CoreSpawner } from "./coreSpawner";
 import { hostCopyForCore } from "./hostCopy";
 import { inboundSecrets, maskSecrets } from "./socksInbound";
 
-/** Told of every core process the host starts and of its end, so a pid file can list the live ones. */
+/**
+ * How the host's core processes are started and watched: through its spawner when one is given (else
+ * each is spawned from this process), and told of each start and end, so a pid file can list the
+ * live ones.
+ */
 export interface CoreWatch {
   readonly onCoreStarted?: (pid: number) => void;
   readonly onCoreExited?: (pid: number) => void;
+  readonly spawner?: CoreSpawner;
 }
 
 export interface CoreLaunch extends CoreWatch {
@@ -67,7 +73,7 @@ export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
   }
   let process: CoreProcess;
   try {
-    process = startCore(core, path);
+    process = await startCoreThrough(launch.spawner, core, path);
   } catch (error) {
     await rm(path, { force: true });
     throw error;
