@@ -111,6 +111,8 @@ describe("a full state folder", () => {
       expect(logLines.filter((line) => line.startsWith("probe not run, the server was not tested: ENOSPC"))).toHaveLength(2);
       await disk.freePages(256);
       expect(await probe("p2-0")).toBe(-3);
+      // The probe answers before its core has exited; disposing of the network awaits that exit.
+      await network.dispose();
       expect(await leftovers()).toEqual([]);
     } finally {
       await network.dispose();

@@ -138,13 +138,16 @@ describe("fetchConfig", () => {
 });
 
 describe("probeServer", () => {
-  it.each(["GET", "HEAD"])("%s asks for the probe address through the server and answers its latency", async (method) => {
+  it.each(["GET", "HEAD"])("%s asks for the probe address through the server and answers its latency before its core has ended", async (method) => {
     const before = target.hosts.length;
     const latency = await network.probeServer({ config: probeConfig(vmessPort), id: `${method}-0`, method });
     expect(latency).toBeGreaterThanOrEqual(0);
     // Only the server knows the probe address's name, so the request went through it.
     expect(target.hosts.slice(before)).toEqual([`${serverOnlyName}:${target.port}`]);
-    expect(live.size).toBe(0);
+    // The answer does not wait for the core's exit, which follows it.
+    expect(live.size).toBe(1);
+    await until(() => live.size === 0);
+    expect(await configFiles()).toEqual([]);
   });
 
   it.each<[string, string, () => number, (value: number) => void]>([
@@ -156,7 +159,7 @@ describe("probeServer", () => {
     ["an unknown method", "UDP", () => vmessPort, (value) => expect(value).toBe(-1)],
   ])("answers %s", async (_label, method, port, check) => {
     check(await network.probeServer({ config: probeConfig(port()), id: "x-0", method }));
-    expect(live.size).toBe(0);
+    await until(() => live.size === 0);
   });
 
   it("answers -1 for a configuration the core refuses while the server is up", async () => {
@@ -209,7 +212,7 @@ describe.skipIf(process.getuid?.() !== 0)("with the system-wide mode on", () => 
       expect(await wide.checkNetwork({})).toEqual({ network: await wide.physicalNetwork(), allowed: 2, external: 1 });
       expect(coresStarted - before).toBe(1);
       expect(await wide.probeServer({ config: probeConfig(vmessPort), id: "wide-0", method: "HEAD" })).toBeGreaterThanOrEqual(0);
-      expect(live.size).toBe(0);
+      await until(() => live.size === 0);
     } finally {
       await wide.dispose();
     }

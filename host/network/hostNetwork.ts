@@ -120,7 +120,7 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
 
     async probeServer({ id, config, method }) {
       if (disposed) return PROBE_CANCELLED;
-      return scheduler.run(id, (signal) => probeServer(context, method, config, signal));
+      return scheduler.run(id, (signal, windDown) => probeServer(context, method, config, signal, windDown));
     },
 
     async cancelProbes({ prefix }) {

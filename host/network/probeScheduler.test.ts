@@ -35,6 +35,29 @@ describe("ProbeScheduler", () => {
     expect(log).toEqual(["start slow", "abort slow"]);
   });
 
+  it("answers before the work it winds down has ended, and keeps that probe's place until then", async () => {
+    const log: string[] = [];
+    const scheduler = new ProbeScheduler(1, 60_000);
+    let endCore = (): void => undefined;
+    const first = scheduler.run("p1-0", async (_signal, windDown) => {
+      log.push("start p1-0");
+      windDown(new Promise<void>((resolve) => (endCore = resolve)).then(() => void log.push("core of p1-0 ended")));
+      return 42;
+    });
+    const second = scheduler.run("p1-1", async () => (log.push("start p1-1"), 43));
+    expect(await first).toBe(42);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(["start p1-0"]);
+    let closed = false;
+    const closing = scheduler.close().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toBe(false);
+    endCore();
+    await closing;
+    expect(log).toEqual(["start p1-0", "core of p1-0 ended"]);
+    expect(await second).toBe(-2);
+  });
+
   it.each<[string, ProbeTask, number]>([
     ["a latency", async () => 42, 42],
     ["a failure code", async () => -3, -3],

@@ -5,8 +5,12 @@ export const PROBE_FAILED = ProbeCode.noAnswer;
 export const PROBE_CANCELLED = ProbeCode.cancelled;
 export const PROBE_UNAVAILABLE = ProbeCode.unavailable;
 
-/** One probe's work: resolves with its answer; the signal aborts when it is cancelled or over time. */
-export type ProbeTask = (signal: AbortSignal) => Promise<number>;
+/**
+ * One probe's work: resolves with its answer; the signal aborts when it is cancelled or over time.
+ * Work left after the answer is known (ending the probe's core) goes to `windDown`: the answer is
+ * given at once, and the probe keeps its place until that work has ended.
+ */
+export type ProbeTask = (signal: AbortSignal, windDown: (work: Promise<unknown>) => void) => Promise<number>;
 
 interface Entry {
   readonly id: string;
@@ -18,8 +22,8 @@ interface Entry {
 /**
  * Runs probes with at most `limit` at a time, in the order they came. Each runs under a time limit
  * and answers -1 past it; `cancel(prefix)` answers -2 at once for every waiting or running probe
- * whose id starts with the prefix and aborts its work (a running probe keeps its place until its
- * work has wound down, so no more than `limit` temporary cores ever run).
+ * whose id starts with the prefix and aborts its work. A probe keeps its place after its answer
+ * until its work has wound down, so no more than `limit` temporary cores ever run.
  */
 export class ProbeScheduler {
   private readonly waiting: Entry[] = [];
@@ -75,17 +79,20 @@ export class ProbeScheduler {
   }
 
   private async execute(entry: Entry): Promise<void> {
+    const windingDown: Promise<unknown>[] = [];
+    const windDown = (work: Promise<unknown>): void => void windingDown.push(work.catch(() => undefined));
     const timer = setTimeout(() => {
       entry.answer(PROBE_FAILED);
       entry.controller.abort();
     }, this.timeLimitMs);
     try {
-      const value = await entry.task(entry.controller.signal);
+      const value = await entry.task(entry.controller.signal, windDown);
       entry.answer(entry.controller.signal.aborted ? PROBE_CANCELLED : value);
     } catch {
       entry.answer(entry.controller.signal.aborted ? PROBE_CANCELLED : PROBE_FAILED);
     } finally {
       clearTimeout(timer);
     }
+    await Promise.all(windingDown);
   }
 }

@@ -44,11 +44,18 @@ async function classifyFailure(context: ProbeContext, server: ServerAddress | un
 }
 
 /**
+ * Takes the work that ends a probe's core once the probe's answer is known; without it the probe
+ * awaits that work before answering.
+ */
+export type WindDown = (work: Promise<unknown>) => void;
+
+/**
  * An HTTPS request with the given method through a temporary core on the probe configuration,
  * timed from sending until the response headers (any status: an answer came back through the
- * server). The core is stopped on every path.
+ * server). The core is stopped on every path; with `windDown` the answer does not wait for the
+ * core's exit (some 4-10 ms, the end of a probe run's first latency on screen).
  */
-async function httpsProbe(context: ProbeContext, method: "GET" | "HEAD", configText: string, signal: AbortSignal): Promise<number> {
+async function httpsProbe(context: ProbeContext, method: "GET" | "HEAD", configText: string, signal: AbortSignal, windDown: WindDown | undefined): Promise<number> {
   const server = firstProxyServer(decodeJsonObject(configText, "The configuration"));
   let core;
   try {
@@ -71,7 +78,9 @@ async function httpsProbe(context: ProbeContext, method: "GET" | "HEAD", configT
   } catch {
     return classifyFailure(context, server, signal);
   } finally {
-    await core.stop();
+    const stopped = core.stop();
+    if (windDown) windDown(stopped);
+    else await stopped;
   }
 }
 
@@ -98,11 +107,11 @@ async function icmpProbe(configText: string, signal: AbortSignal): Promise<numbe
 }
 
 /** Measures one server by the given method; an unknown method is a failure (-1). */
-export function probeServer(context: ProbeContext, method: string, configText: string, signal: AbortSignal): Promise<number> {
+export function probeServer(context: ProbeContext, method: string, configText: string, signal: AbortSignal, windDown?: WindDown): Promise<number> {
   switch (method) {
     case "GET":
     case "HEAD":
-      return httpsProbe(context, method, configText, signal);
+      return httpsProbe(context, method, configText, signal, windDown);
     case "TCP":
       return tcpProbe(context, configText, signal);
     case "ICMP":
