@@ -9,7 +9,8 @@ import { decodeJsonObject, encodeJson, isJsonObject, type JsonObject } from "../
 import type { DemoWorld } from "../scripts/demo/demoWorld";
 import { findFreePort, type ProxyCredentials } from "../src/profiles";
 import { adaptConfigForCore } from "../host/engine/coreAdaptation";
-import { startCore } from "../host/engine/coreProcess";
+import { startCoreThrough } from "../host/engine/coreProcess";
+import type { CoreSpawner } from "../host/engine/coreSpawner";
 import { firstSocksInbound, socksCredentialsOf } from "../host/engine/socksInbound";
 import type { CoreInfo } from "../host/engine/coreInfo";
 import { acceptsOnLoopback } from "../host/engine/loopbackAccepts";
@@ -46,9 +47,19 @@ async function getThroughSocks(socksPort: number, credentials: ProxyCredentials 
 
 /**
  * The bare probe: a core on the configuration with a free SOCKS port, one GET through it, the core
- * ended. Resolves with the GET's milliseconds (-1 on a failure) and the whole probe's, spawn to answer.
+ * ended, the core started through `spawner` as the host starts its own (a fork from the bench's large
+ * process would charge the reference a cost the host does not pay). Resolves with the GET's
+ * milliseconds (-1 on a failure) and the whole probe's, spawn to answer.
  */
-export async function bareProbe(core: CoreInfo, dir: string, index: number, configText: string, url: URL, ca: string): Promise<{ answer: number; totalMs: number }> {
+export async function bareProbe(
+  spawner: CoreSpawner,
+  core: CoreInfo,
+  dir: string,
+  index: number,
+  configText: string,
+  url: URL,
+  ca: string,
+): Promise<{ answer: number; totalMs: number }> {
   const started = performance.now();
   const config = decodeJsonObject(configText, "The probe configuration");
   const socks = firstSocksInbound(config) as JsonObject;
@@ -57,7 +68,7 @@ export async function bareProbe(core: CoreInfo, dir: string, index: number, conf
   const path = join(dir, `script-probe-${index}.json`);
   // V2Ray 4 takes the app's configurations only so adapted, as the host's cores are.
   await writeFile(path, encodeJson(adaptConfigForCore(config, core)), { mode: 0o600 });
-  const process = startCore(core, path);
+  const process = await startCoreThrough(spawner, core, path);
   let exited = false;
   void process.exited.then(() => (exited = true));
   try {

@@ -13,6 +13,7 @@ import { NodeRandom } from "../src/platform/node";
 import { drawProxyCredentials } from "../src/profiles";
 import { probeConfigText } from "../src/probes/probeConfigText";
 import type { RunningHost } from "../host/hostProcess";
+import { CoreSpawner } from "../host/engine/coreSpawner";
 import { bareProbe, demoProfileConfigs } from "./bareProbe";
 import { launchBrowser, pause, startBenchHost, startDemoBench, type DemoBench } from "./demoHostParts";
 import type { Bench } from "./harness";
@@ -128,12 +129,12 @@ async function forgetDevice(demo: DemoBench): Promise<void> {
 }
 
 /** The slowest of the demo servers' bare probes that answered, spawn to answer, each probed alone. */
-async function slowestBareProbe(demo: DemoBench, random: NodeRandom): Promise<number> {
+async function slowestBareProbe(demo: DemoBench, spawner: CoreSpawner, random: NodeRandom): Promise<number> {
   const { world } = demo;
   const url = new URL(world.hostSettings.probeUrl);
   let slowest = 0;
   for (const [index, config] of demoProfileConfigs(world).entries()) {
-    const probe = await bareProbe(world.core, world.root, index, probeConfigText(config, drawProxyCredentials(random)), url, world.certificates.caPem);
+    const probe = await bareProbe(spawner, world.core, world.root, index, probeConfigText(config, drawProxyCredentials(random)), url, world.certificates.caPem);
     if (probe.answer >= 0) slowest = Math.max(slowest, probe.totalMs);
   }
   return slowest;
@@ -189,6 +190,8 @@ export const bench: Bench = {
     const host = await startBenchHost(demo);
     const browser = await launchBrowser();
     const random = new NodeRandom();
+    // The bare probes start their cores as the host does, through a spawner of their own.
+    const spawner = new CoreSpawner(() => undefined);
     const trace = process.env.TAVRIN_TRACE === "1";
     try {
       const fresh: PassMarks[] = [];
@@ -218,7 +221,7 @@ export const bench: Bench = {
           await cachedPass();
           await freshPass();
         }
-        const slowest = await slowestBareProbe(demo, random);
+        const slowest = await slowestBareProbe(demo, spawner, random);
         if (measured) probes.push(slowest);
       }
       const tile = median(fresh.map((marks) => marks.tile));
@@ -255,6 +258,7 @@ export const bench: Bench = {
     } finally {
       await browser.close();
       await host.stop();
+      await spawner.dispose();
       await demo.close();
     }
   },

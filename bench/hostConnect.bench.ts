@@ -11,7 +11,8 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY } from "../src/bridgeWire/bridgeMessages";
 import { decodeJsonObject } from "../src/common";
-import { startCore } from "../host/engine/coreProcess";
+import { startCoreThrough } from "../host/engine/coreProcess";
+import { CoreSpawner } from "../host/engine/coreSpawner";
 import { firstSocksInbound, socksPortOf } from "../host/engine/socksInbound";
 import type { CoreInfo } from "../host/engine/coreInfo";
 import type { Bench } from "./harness";
@@ -24,10 +25,14 @@ const ROUNDS = 15;
 const median = (samples: readonly number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? Number.NaN;
 
 
-/** Milliseconds from spawning the core on `configPath` until its SOCKS port accepts, polled back to back. */
-async function bareCoreStart(core: CoreInfo, configPath: string, socksPort: number): Promise<number> {
+/**
+ * Milliseconds from spawning the core on `configPath` until its SOCKS port accepts, polled back to
+ * back; spawned through a spawner as the host spawns its own (a fork of the bench's large process
+ * would charge the reference a cost the host does not pay).
+ */
+async function bareCoreStart(spawner: CoreSpawner, core: CoreInfo, configPath: string, socksPort: number): Promise<number> {
   const start = performance.now();
-  const process = startCore(core, configPath);
+  const process = await startCoreThrough(spawner, core, configPath);
   let exited = false;
   void process.exited.then(() => (exited = true));
   try {
@@ -119,6 +124,7 @@ export const bench: Bench = {
       if (line.startsWith("engine core accepts connections")) listeningAt = performance.timeOrigin + performance.now();
     });
     const browser = await launchBrowser();
+    const spawner = new CoreSpawner(() => undefined);
     try {
       const page = await openHome(browser, host.pageAddress(), [START_SENT_RECORDER]);
       const parts: ConnectParts[] = [];
@@ -140,7 +146,7 @@ export const bench: Bench = {
         }
         const tripMs = await bridgeRoundTrip(page, 5);
         await tapToState(page, "ОТКЛЮЧЕНО");
-        const bareMs = await bareCoreStart(demo.world.core, configPath, socksPort);
+        const bareMs = await bareCoreStart(spawner, demo.world.core, configPath, socksPort);
         if (round < WARMUP) continue;
         parts.push(connectParts(moments, listeningAt));
         bares.push(bareMs);
@@ -169,6 +175,7 @@ export const bench: Bench = {
     } finally {
       await browser.close();
       await host.stop();
+      await spawner.dispose();
       await demo.close();
     }
   },

@@ -6,6 +6,7 @@ import { NodePortFinder, NodeRandom } from "../src/platform/node";
 import { drawProxyCredentials } from "../src/profiles";
 import { probeConfigText } from "../src/probes/probeConfigText";
 import { createHostNetwork } from "../host/network/hostNetwork";
+import { CoreSpawner } from "../host/engine/coreSpawner";
 import { alternatingMedians } from "./alternatingMedians";
 import { bareProbe, demoProfileConfigs } from "./bareProbe";
 import { startDemoBench } from "./demoHostParts";
@@ -33,6 +34,8 @@ export const bench: Bench = {
   async run() {
     const demo = await startDemoBench("probes");
     const { world } = demo;
+    // Both sides start their cores through a spawner, as the host does.
+    const spawner = new CoreSpawner(() => undefined);
     const network = createHostNetwork({
       core: world.core,
       stateDir: world.hostSettings.stateDir,
@@ -42,6 +45,7 @@ export const bench: Bench = {
       portFinder: new NodePortFinder(),
       extraCa: world.certificates.caPem,
       log: () => undefined,
+      spawner,
     });
     try {
       const random = new NodeRandom();
@@ -59,7 +63,7 @@ export const bench: Bench = {
       const viaScript = async (): Promise<void> => {
         const texts = profiles.map((config) => probeConfigText(config, drawProxyCredentials(random)));
         scriptAnswers = await pooled(
-          texts.map((text, index) => async () => (await bareProbe(world.core, world.root, index, text, url, world.certificates.caPem)).answer),
+          texts.map((text, index) => async () => (await bareProbe(spawner, world.core, world.root, index, text, url, world.certificates.caPem)).answer),
           IN_FLIGHT,
         );
       };
@@ -81,6 +85,7 @@ export const bench: Bench = {
       ];
     } finally {
       await network.dispose();
+      await spawner.dispose();
       await demo.close();
     }
   },
