@@ -63,6 +63,15 @@ test.describe("animated background", () => {
     await expect.poll(() => frameRequests(page)).toBeGreaterThan(requests + 5);
   });
 
+  test("the canvas takes its box's size in device pixels", async ({ page, app }) => {
+    await page.setViewportSize({ width: 411, height: 733 });
+    await app.open();
+    const size = "(() => { const c = document.querySelector('.animated-background'); return [c.width, c.height, Math.round(c.clientWidth * devicePixelRatio), Math.round(c.clientHeight * devicePixelRatio)]; })()";
+    await expect.poll(() => page.evaluate<number[]>(size)).toEqual([411, 733, 411, 733]);
+    await page.setViewportSize({ width: 500, height: 700 });
+    await expect.poll(() => page.evaluate<number[]>(size)).toEqual([500, 700, 500, 700]);
+  });
+
   test("the waves are brighter while protected", async ({ page, app }) => {
     // Frozen, so both pictures are drawn at the same animation value.
     await page.emulateMedia({ reducedMotion: "reduce" });
