@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { savedSettings } from "./support/settingsSeed";
 import { connect, engineUnderTest } from "./support/steps";
+import { DARK_SCHEME } from "../src/ui/theme/darkScheme";
 
 /** Counts animation frame requests from the page's start. */
 async function countFrames(page: Page): Promise<void> {
@@ -63,6 +64,15 @@ test.describe("animated background", () => {
     await expect.poll(() => frameRequests(page)).toBeGreaterThan(requests + 5);
   });
 
+  test("the canvas takes its box's size in device pixels", async ({ page, app }) => {
+    await page.setViewportSize({ width: 411, height: 733 });
+    await app.open();
+    const size = "(() => { const c = document.querySelector('.animated-background'); return [c.width, c.height, Math.round(c.clientWidth * devicePixelRatio), Math.round(c.clientHeight * devicePixelRatio)]; })()";
+    await expect.poll(() => page.evaluate<number[]>(size)).toEqual([411, 733, 411, 733]);
+    await page.setViewportSize({ width: 500, height: 700 });
+    await expect.poll(() => page.evaluate<number[]>(size)).toEqual([500, 700, 500, 700]);
+  });
+
   test("the waves are brighter while protected", async ({ page, app }) => {
     // Frozen, so both pictures are drawn at the same animation value.
     await page.emulateMedia({ reducedMotion: "reduce" });
@@ -73,3 +83,35 @@ test.describe("animated background", () => {
     await expect.poll(() => ink(page)).toBeGreaterThan(unprotected * 1.3);
   });
 });
+
+test.describe("app shell", () => {
+  test("the page's text colour is the scheme's from the first frame of the home screen on, with nothing to animate at the start", async ({ page, app }) => {
+    // Every frame of the start notes the home screen's running transitions, apart from the power
+    // button's, which follow its state.
+    await page.addInitScript({
+      content: `window.__startTransitions = [];
+        const look = () => {
+          if (document.querySelector(".home-screen")) {
+            window.__firstHomeColour ??= getComputedStyle(document.body).color;
+            for (const a of document.getAnimations()) {
+              const target = a.effect?.target;
+              if (target && !target.closest(".power-button, .server-tile")) window.__startTransitions.push((target.className || target.tagName) + " " + a.transitionProperty);
+            }
+          }
+          if (performance.now() < 3000) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);`,
+    });
+    await app.open();
+    await page.waitForFunction("performance.now() > 3000");
+    const final = await page.evaluate<string>("getComputedStyle(document.body).color");
+    expect(final).toBe(hexToRgb(DARK_SCHEME["--md-on-surface"]!));
+    expect(await page.evaluate<string>("window.__firstHomeColour")).toBe(final);
+    expect(await page.evaluate<string[]>("window.__startTransitions")).toEqual([]);
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
+}

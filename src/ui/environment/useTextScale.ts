@@ -15,10 +15,13 @@ function readScale(): number {
  */
 let watchedScale: number | undefined;
 let watchers = 0;
+/** The value of the last read, which a new watch starts from. */
+let lastRead: number | undefined;
 
 function currentScale(): number {
   if (watchedScale !== undefined) return watchedScale;
   const scale = readScale();
+  lastRead = scale;
   if (watchers > 0) watchedScale = scale;
   return scale;
 }
@@ -30,6 +33,10 @@ function subscribe(onChange: () => void): () => void {
   probe.style.cssText = "position:absolute;visibility:hidden;width:1rem;height:0;top:0;left:0;pointer-events:none";
   document.body.appendChild(probe);
   watchers += 1;
+  // The render that subscribes has just read the scale; React reads it again once subscribed, and
+  // a fresh read there would force the style of everything that render inserted. The probe's first
+  // report, made after the next layout, reads it again at no such cost.
+  watchedScale ??= lastRead;
   const observer = new ResizeObserver(() => {
     watchedScale = undefined;
     onChange();

@@ -23,6 +23,8 @@ export const AnimatedBackground = memo(function AnimatedBackground({ animate, is
   const repaint = useRef<() => void>(() => undefined);
 
   // Sizing: the canvas follows its box and device pixels; a resize repaints the current picture once.
+  // The size comes from the observer, which reports the first layout before that frame is painted:
+  // reading it here would force the page's first layout inside React's commit.
   useEffect(() => {
     const canvas = canvasRef.current;
     const context = canvas?.getContext("2d");
@@ -31,17 +33,17 @@ export const AnimatedBackground = memo(function AnimatedBackground({ animate, is
     let height = 0;
     let ratio = 1;
     repaint.current = () => paintBackground(context, width, height, ratio, t.current, protectedRef.current);
-    const resize = (): void => {
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (!box) return;
       ratio = window.devicePixelRatio || 1;
-      width = canvas.clientWidth;
-      height = canvas.clientHeight;
+      width = box.width;
+      height = box.height;
       canvas.width = Math.max(1, Math.round(width * ratio));
       canvas.height = Math.max(1, Math.round(height * ratio));
       repaint.current();
-    };
-    const observer = new ResizeObserver(resize);
+    });
     observer.observe(canvas);
-    resize();
     return () => {
       observer.disconnect();
       repaint.current = () => undefined;
