@@ -63,7 +63,14 @@ export function firstScript(): Plugin {
     name: "tavrin-first-script",
     config(config) {
       const root = config.root ?? process.cwd();
-      return { build: { rolldownOptions: { input: { index: resolve(root, "index.html"), first: resolve(root, FIRST_SCRIPT) } } } };
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: resolve(root, "index.html"), first: resolve(root, FIRST_SCRIPT) },
+            output: { codeSplitting: { groups: [{ name: "first", test: /src\/platform\/bridge\/pageStart\.ts$/, includeDependenciesRecursively: true, priority: 100 }] } },
+          },
+        },
+      };
     },
     transformIndexHtml: {
       order: "post",
@@ -71,8 +78,20 @@ export function firstScript(): Plugin {
         // The development server has no bundle; its page starts as before.
         if (!context.bundle) return [];
         const chunk = Object.values(context.bundle).find((output) => output.type === "chunk" && output.isEntry && output.facadeModuleId?.endsWith(`/${FIRST_SCRIPT}`));
-        if (!chunk) throw new Error(`The build has no chunk of ${FIRST_SCRIPT}`);
-        return [{ tag: "script", attrs: { type: "module", crossorigin: true, src: `./${chunk.fileName}` }, injectTo: "head-prepend" }];
+        if (!chunk || chunk.type !== "chunk") throw new Error(`The build has no chunk of ${FIRST_SCRIPT}`);
+        // What it imports is asked for beside it, ahead of the app's script, not behind it.
+        const imports = new Set<string>();
+        const add = (fileName: string): void => {
+          const imported = context.bundle?.[fileName];
+          if (imports.has(fileName) || imported?.type !== "chunk") return;
+          imports.add(fileName);
+          for (const next of imported.imports) add(next);
+        };
+        for (const fileName of chunk.imports) add(fileName);
+        return [
+          { tag: "script", attrs: { type: "module", crossorigin: true, src: `./${chunk.fileName}` }, injectTo: "head-prepend" },
+          ...[...imports].map((fileName) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${fileName}` }, injectTo: "head-prepend" as const })),
+        ];
       },
     },
   };
