@@ -1,13 +1,16 @@
 import type { BuildSettings } from "../../common";
+import { SecureStoreOptions, StorageKeys } from "../../config/secureStore";
 import { loadPageBuildSettings } from "../browser/pageBuildSettings";
 import { BrowserTimers } from "../browser/browserTimers";
 import type { BridgeConnection } from "./bridgeConnection";
+import { readAhead } from "./bridgeSecureStorage";
 import { connectToHost } from "./hostBridge";
 import { startHostSession, type HostSession, type HostSessionStart } from "./hostSession";
 
 /**
  * What a page of the host starts before its app can: the build settings request, the session
- * exchange and, once there is a session, the bridge's opening. The page's first script begins it,
+ * exchange, once there is a session the bridge's opening, and once it is open the read of the saved
+ * settings, which the app needs first. The page's first script begins it,
  * a small one that runs while the app's own script still loads, so that the bridge is open when
  * the app starts instead of being asked for only then.
  */
@@ -29,8 +32,8 @@ function begin(): PageStart {
   const session = startHostSession().then((start) => {
     if (start.kind === "session") {
       const connection = connectToHost(start.session, timers);
-      // The app awaits the opening itself; this only starts it.
-      void connection.connect();
+      // The app awaits the opening itself; its first read, of the settings, is asked at once.
+      void connection.connect().then(() => readAhead(connection, StorageKeys.clientSettings, SecureStoreOptions));
       early = { session: start.session, connection };
     }
     return start;
