@@ -109,16 +109,3 @@ test("an exchange answered with something other than a session says so instead o
   await expect(page.getByTestId("host-link-notice")).toContainText("СЛУЖБА ОТВЕТИЛА С ОШИБКОЙ");
   expect(failures).toEqual([]);
 });
-
-test("the page's first script opens the bridge while the app's own script is still on its way", async ({ page }) => {
-  // The app's script is held until the bridge is open: only a start that does not wait for it gets there.
-  let bridgeOpened: () => void = () => undefined;
-  const opened = new Promise<void>((resolve) => (bridgeOpened = resolve));
-  page.on("websocket", () => bridgeOpened());
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await opened;
-    await route.continue();
-  });
-  await page.goto(host.pageAddress(), { waitUntil: "commit" });
-  await expect(page.getByTestId("server-tile")).toHaveCount(standardServers.length);
-});

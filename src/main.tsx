@@ -1,16 +1,17 @@
 // Process start in the browser: the app's own bundle, as the desktop host serves it. The page
 // reaches its native side over the host's bridge; the native side played inside the page for
 // `npm run page` and the browser tests is another entry (pageMain.tsx) and not part of this bundle.
+import type { BuildSettings } from "./common";
 import type { ChannelArguments, Timers } from "./platform";
-import { HostLinkWatch, SESSION_CHECK_MS, createBridgePlatform, pageStart, reloadOnNewAddress, startHostSession, type HostSession, type HostSessionStart, type PageAnswers, type PageStart } from "./platform/bridge";
+import { HostLinkWatch, SESSION_CHECK_MS, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type HostSessionStart, type PageAnswers } from "./platform/bridge";
 import { showApp, showPage, type Composition } from "./appStart";
-import { BrowserNavigator, chooseTextFile, downloadTextFile } from "./platform/browser";
+import { BrowserNavigator, BrowserTimers, chooseTextFile, downloadTextFile, loadPageBuildSettings } from "./platform/browser";
 import { AddressUsedPage, HostAnswerFailedPage, HostLinkNotice, NoAddressPage } from "./ui/shell/HostLinkNotice";
 
 /** The desktop host's native side; the app starts once the bridge is open. */
-async function hostComposition(session: HostSession, navigator: BrowserNavigator, start: PageStart): Promise<Composition> {
-  const { timers } = start;
-  const connection = start.connectionOf(session);
+async function hostComposition(session: HostSession, navigator: BrowserNavigator, build: Promise<BuildSettings>): Promise<Composition> {
+  const timers = new BrowserTimers();
+  const connection = connectToHost(session, timers);
   await connection.connect();
   // Lives as long as the page, like the connection it watches.
   const link = new HostLinkWatch(connection, timers, () => session.check());
@@ -19,13 +20,13 @@ async function hostComposition(session: HostSession, navigator: BrowserNavigator
     ["importDomains", () => chooseTextFile()],
     ["exportDomains", (args: ChannelArguments) => downloadTextFile(timers, typeof args.text === "string" ? args.text : "")],
   ]);
-  return { platform: createBridgePlatform(connection, timers, navigator, pageAnswers, link), build: await start.build };
+  return { platform: createBridgePlatform(connection, timers, navigator, pageAnswers, link), build: await build };
 }
 
 /** Starts the session again while the host does not answer, under the notice that says so. */
-async function answeredStart(first: Promise<HostSessionStart>, timers: Timers): Promise<Exclude<HostSessionStart, { readonly kind: "unreachable" }>> {
-  for (let attempt = first; ; attempt = startHostSession()) {
-    const started = await attempt;
+async function answeredStart(timers: Timers): Promise<Exclude<HostSessionStart, { readonly kind: "unreachable" }>> {
+  for (;;) {
+    const started = await startHostSession();
     if (started.kind !== "unreachable") return started;
     showPage(<HostLinkNotice state="unreachable" />);
     await new Promise<void>((resolve) => timers.setTimeout(SESSION_CHECK_MS, resolve));
@@ -36,14 +37,14 @@ async function start(): Promise<void> {
   const navigator = new BrowserNavigator();
   // Every page of the host takes up an address pasted into its tab, whatever it found at its start.
   if (window.location.protocol === "http:") reloadOnNewAddress();
-  // The page's first script began the build settings request, the session and its bridge.
-  const page = pageStart();
-  const hostSession = await answeredStart(page.session, page.timers);
+  // The page's server answers the build settings without a session: asked at once, they arrive while the session starts.
+  const build = loadPageBuildSettings();
+  const hostSession = await answeredStart(new BrowserTimers());
   // Without a session of the host there is no native side to start on.
   if (hostSession.kind === "none") return showPage(<NoAddressPage />);
   if (hostSession.kind === "failed") return showPage(<HostAnswerFailedPage />);
   if (hostSession.kind === "refused") return showPage(hostSession.reason === "used" ? <AddressUsedPage /> : <HostLinkNotice state="session-lost" />);
-  await showApp(await hostComposition(hostSession.session, navigator, page), navigator);
+  await showApp(await hostComposition(hostSession.session, navigator, build), navigator);
 }
 
 void start();

@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import type { InlineConfig, Plugin } from "vite";
-import { appAssets, firstScript, pageEntry } from "./vitePlugins";
+import { appAssets, pageEntry } from "./vitePlugins";
 
 // A separate TAVRIN_DIST_DIR lets parallel test runs in one tree build without clobbering each other.
 const appDistDir = (): string => process.env.TAVRIN_DIST_DIR ?? "dist";
@@ -23,7 +23,7 @@ function bundleConfig(outDir: string, plugins: Plugin[]): InlineConfig {
 
 /** The app's own bundle, as the desktop host serves it and the phone carries it. */
 export function appViteConfig(): InlineConfig {
-  return bundleConfig(appDistDir(), [firstScript()]);
+  return bundleConfig(appDistDir(), []);
 }
 
 /** The page that plays the native side itself (`npm run page`, browser tests, benches); `extra` adds the page server's routes. */

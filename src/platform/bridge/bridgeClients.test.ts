@@ -21,7 +21,7 @@ import { BridgeHttpClientFactory } from "./bridgeHttp";
 import { BridgeMethodChannel } from "./bridgeMethodChannel";
 import { BridgeLog } from "./bridgeLog";
 import { BridgePortFinder } from "./bridgePortFinder";
-import { BridgeSecureStorage, readAhead } from "./bridgeSecureStorage";
+import { BridgeSecureStorage } from "./bridgeSecureStorage";
 import { BridgeVpnEngine } from "./bridgeVpnEngine";
 
 // The page's bridge clients against a real host and core: what the app does through them must work
@@ -60,23 +60,6 @@ afterAll(async () => {
 });
 
 describe("the page's facilities over the bridge", () => {
-  it("answers the first read of a key read ahead with that read's answer, and a write of the key drops it", async () => {
-    const storage = new BridgeSecureStorage(connection);
-    const options = { resetOnError: "true" };
-    await storage.write("ahead-v1", "first", options);
-    readAhead(connection, "ahead-v1", options);
-    // Another page changes the value after the read ahead was answered: the first read is that answer, the next one asks again.
-    const other = connect();
-    await other.connect();
-    await new BridgeSecureStorage(other).write("ahead-v1", "elsewhere", options);
-    other.dispose();
-    expect(await storage.read("ahead-v1", options)).toBe("first");
-    expect(await storage.read("ahead-v1", options)).toBe("elsewhere");
-    readAhead(connection, "ahead-v1", options);
-    await storage.write("ahead-v1", "mine", options);
-    expect(await storage.read("ahead-v1", options)).toBe("mine");
-  });
-
   it("keeps secure values, and files larger than one message, in the host's state folder", async () => {
     const storage = new BridgeSecureStorage(connection);
     await storage.write("client-settings-v1", "{}", { resetOnError: "true" });

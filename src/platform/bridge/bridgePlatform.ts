@@ -13,6 +13,7 @@ import { BrowserClock } from "../browser/browserClock";
 import { BrowserLifecycle } from "../browser/browserLifecycle";
 import { BrowserRandom } from "../browser/browserRandom";
 import { BrowserTimers } from "../browser/browserTimers";
+import type { HostSession } from "./hostSession";
 
 /**
  * The platform of a page opened by the desktop host: the native side's channels and facilities over
@@ -34,4 +35,17 @@ export function createBridgePlatform(connection: BridgeConnection, timers: Brows
     navigator,
     log: new BridgeLog(connection),
   };
+}
+
+/** A connection to the host's bridge through the browser's WebSocket, offering the session's subprotocols. */
+export function connectToHost(session: HostSession, timers: BrowserTimers): BridgeConnection {
+  return new BridgeConnection(session.bridgeUrl, timers, (address, events) => {
+    const socket = new WebSocket(address, [...session.protocols]);
+    socket.onopen = () => events.onOpen();
+    socket.onclose = () => events.onClose();
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === "string") events.onMessage(event.data);
+    };
+    return socket;
+  });
 }
