@@ -36,7 +36,13 @@ export class ConfigRepository {
     // start-up calls run. The key itself is read only when a load or refresh needs it.
     preloadDeviceKeyCode();
     preloadEnvelopeCode();
-    // The cache's folder is the same for the app's life; asked now, the first load does not wait for it.
+  }
+
+  /**
+   * Asks for the cache's folder ahead of the first load (the bridge keeps the answer for the app's
+   * life), for a caller that will load the cache after other work; touches no file of the cache.
+   */
+  prepareCacheLoad(): void {
     this.cache.preparePath();
   }
 
