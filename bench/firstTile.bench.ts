@@ -17,6 +17,7 @@ import { CoreSpawner } from "../host/engine/coreSpawner";
 import { bareProbe, demoProfileConfigs } from "./bareProbe";
 import { launchBrowser, pause, startBenchHost, startDemoBench, type DemoBench } from "./demoHostParts";
 import type { Bench } from "./harness";
+import { pageTasks } from "./pageTasks";
 
 const WARMUP = 1;
 const PASSES = Number(process.env.TAVRIN_PASSES ?? 7);
@@ -82,9 +83,11 @@ interface PassMarks {
   readonly tile: number;
   readonly latency: number;
   readonly calls: readonly BridgeCall[];
+  /** The page's time origin, on the clock the host's shares. */
+  readonly origin: number;
   readonly socketCreated?: number;
   readonly socketOpen?: number;
-  /** The page's own requests (session, build settings): name, start and end. */
+  /** The page's own requests (session, build settings; when tracing, its scripts, styles and fonts too): name, start and end. */
   readonly fetches: readonly (readonly [string, number, number])[];
 }
 
@@ -98,20 +101,29 @@ async function openPass(browser: Browser, host: RunningHost): Promise<PassMarks>
     // utility script, work the page's main thread would not otherwise do while it starts.
     const cdp = await context.newCDPSession(page);
     const read = async <T>(expression: string): Promise<T> => ((await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as { result: { value: T } }).result.value;
+    // TAVRIN_TRACE=2 adds what the page's main thread did, from Chromium's trace of the pass.
+    const tracing = process.env.TAVRIN_TRACE === "2";
+    if (tracing) await browser.startTracing(page, { categories: ["devtools.timeline", "v8.execute", "blink.user_timing", "loading", "disabled-by-default-devtools.timeline"] });
     await page.goto(host.pageAddress(), { waitUntil: "commit" });
     const started = performance.now();
     while (!(await read<boolean>("window.__firstPaint?.latency !== undefined && window.__firstPaint?.tile !== undefined"))) {
       if (performance.now() - started > 30_000) throw new Error("No latency showed within 30 s");
       await pause(50);
     }
+    if (tracing) {
+      const tile = await read<number>("window.__firstPaint.tile");
+      const trace = (await browser.stopTracing()).toString("utf8");
+      for (const line of pageTasks(trace, tile + 20)) console.log(`    page ${line}`);
+    }
     return await read<PassMarks>(`(() => {
       const navigation = performance.getEntriesByType("navigation")[0];
       const scripts = performance.getEntriesByType("resource").filter((entry) => entry.initiatorType === "script");
       return {
         ...window.__firstPaint,
+        origin: performance.timeOrigin,
         dcl: navigation.domContentLoadedEventEnd,
         scriptEnd: Math.max(0, ...scripts.map((entry) => entry.responseEnd)),
-        fetches: performance.getEntriesByType("resource").filter((entry) => entry.initiatorType === "fetch").map((entry) => [new URL(entry.name).pathname, entry.startTime, entry.responseEnd]),
+        fetches: performance.getEntriesByType("resource").filter((entry) => ${process.env.TAVRIN_TRACE ? "entry.initiatorType !== 'img'" : 'entry.initiatorType === "fetch"'}).map((entry) => [new URL(entry.name).pathname, entry.startTime, entry.responseEnd]),
       };
     })()`);
   } finally {
@@ -173,10 +185,26 @@ function whereTimeWent(passes: readonly PassMarks[]): string {
   ].join(", ");
 }
 
+/** The stalls of this process's event loop (the host's), each from and to on the clock pages share. */
+function watchHostLoop(): { readonly seen: (readonly [number, number])[]; clear(): void; dispose(): void } {
+  const seen: (readonly [number, number])[] = [];
+  const now = (): number => performance.timeOrigin + performance.now();
+  let last = now();
+  const timer = setInterval(() => {
+    const at = now();
+    if (at - last > 4) seen.push([last, at]);
+    last = at;
+  }, 1);
+  return { seen, clear: () => void seen.splice(0), dispose: () => clearInterval(timer) };
+}
+
 /** The bridge calls of one pass with their times, for a look at where the time went (TAVRIN_TRACE=1). */
-function printTrace(kind: string, marks: PassMarks): void {
+function printTrace(kind: string, marks: PassMarks, hostStalls: readonly (readonly [number, number])[]): void {
   console.log(`  ${kind}: DCL ${marks.dcl.toFixed(1)}, tile ${marks.tile.toFixed(1)}, latency ${marks.latency.toFixed(1)}, bridge socket ${marks.socketCreated?.toFixed(1)} → ${marks.socketOpen?.toFixed(1)}`);
   for (const [path, start, end] of marks.fetches) console.log(`    ${start.toFixed(1).padStart(7)} → ${end.toFixed(1).padStart(7)}  fetch ${path}`);
+  // The host runs in this process: its event loop's stalls, on the page's clock.
+  const stalls = hostStalls.map(([from, to]) => [from - marks.origin, to - marks.origin] as const).filter(([from]) => from > 0 && from < marks.tile);
+  console.log(`    host event loop stalls over 4 ms before the tile: ${stalls.map(([from, to]) => `${from.toFixed(0)}-${to.toFixed(0)}`).join(", ") || "none"}`);
   for (const call of marks.calls) {
     if (call.sentAt > marks.latency) break;
     console.log(`    ${call.sentAt.toFixed(1).padStart(7)} → ${(call.answeredAt ?? Number.NaN).toFixed(1).padStart(7)}  ${call.channel}.${call.method}`);
@@ -192,7 +220,8 @@ export const bench: Bench = {
     const random = new NodeRandom();
     // The bare probes start their cores as the host does, through a spawner of their own.
     const spawner = new CoreSpawner(() => undefined);
-    const trace = process.env.TAVRIN_TRACE === "1";
+    const trace = process.env.TAVRIN_TRACE !== undefined;
+    const stalls = trace ? watchHostLoop() : undefined;
     try {
       const fresh: PassMarks[] = [];
       const cached: PassMarks[] = [];
@@ -201,15 +230,17 @@ export const bench: Bench = {
         const measured = pass >= WARMUP;
         const freshPass = async (): Promise<void> => {
           await forgetDevice(demo);
+          stalls?.clear();
           const marks = await openPass(browser, host);
-          if (trace) printTrace("fresh", marks);
+          if (stalls) printTrace("fresh", marks, stalls.seen);
           // A pass measures a fresh device only if it drew its key, and a cached one only if it read its list.
           if (!before(marks, "secureStorage", "write", "fetchConfig")) throw new Error("A fresh pass found a device key: the device was not fresh");
           if (measured) fresh.push(marks);
         };
         const cachedPass = async (): Promise<void> => {
+          stalls?.clear();
           const marks = await openPass(browser, host);
-          if (trace) printTrace("cached", marks);
+          if (stalls) printTrace("cached", marks, stalls.seen);
           if (!before(marks, "files", "read", "fetchConfig")) throw new Error("A cached pass read no saved list");
           if (measured) cached.push(marks);
         };
@@ -256,6 +287,7 @@ export const bench: Bench = {
         },
       ];
     } finally {
+      stalls?.dispose();
       await browser.close();
       await host.stop();
       await spawner.dispose();

@@ -141,6 +141,8 @@ export class AppController {
     try {
       state.settings = copySettings(this.startupSettings);
       tunnel.settings = state.settings;
+      // The saved list is loaded once the engine is up; its folder is asked meanwhile.
+      this.repository.prepareCacheLoad();
       await tunnel.initializeEngine();
       if (!this.mounted) return;
       state.ready = true;

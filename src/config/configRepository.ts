@@ -7,7 +7,7 @@ import { openEnvelope, preloadEnvelopeCode, type EnvelopeTrust } from "./configE
 import { fetchVerifiedAnswer } from "./configFetch";
 import { configRequestBody } from "./configRequest";
 import { Ed25519Verification } from "./crypto";
-import { loadDeviceKey, preloadDeviceKeyCode } from "./deviceKey";
+import { loadDeviceKey, preloadDeviceKeyCode, readStoredDeviceKey } from "./deviceKey";
 import type { DeviceKeyPair } from "./deviceKeyPair";
 import { ProfileCache } from "./profileCache";
 import { SecureStore } from "./secureStore";
@@ -38,10 +38,18 @@ export class ConfigRepository {
     preloadEnvelopeCode();
   }
 
+  /**
+   * Asks for the cache's folder ahead of the first load (the bridge keeps the answer for the app's
+   * life), for a caller that will load the cache after other work; touches no file of the cache.
+   */
+  prepareCacheLoad(): void {
+    this.cache.preparePath();
+  }
+
   /** The device key pair; loaded once, then held without further storage access. */
-  async deviceKey(): Promise<DeviceKeyPair> {
+  async deviceKey(storedKey?: Promise<string | undefined>): Promise<DeviceKeyPair> {
     if (this.keyPair) return this.keyPair;
-    const pair = await loadDeviceKey(this.store, this.platform.random);
+    const pair = await loadDeviceKey(this.store, this.platform.random, storedKey);
     this.keyPair = pair;
     return pair;
   }
@@ -80,7 +88,15 @@ export class ConfigRepository {
    * that was replaced, and is logged. Either way the load fails with the error found.
    */
   async loadCachedProfiles(): Promise<ServerProfile[]> {
-    const content = await this.cache.read();
+    // Once a file is found, the stored key is read beside it: opening it needs both. Nothing is
+    // created before the file proved to be a cache of this service.
+    let storedKey: Promise<string | undefined> | undefined;
+    const content = await this.cache.read(() => {
+      if (this.keyPair) return;
+      storedKey = readStoredDeviceKey(this.store);
+      // Reported by the key's load below, if the load gets there.
+      void storedKey.catch(() => undefined);
+    });
     if (!content) return [];
     if (ownMember(content, "endpoint") !== configEndpoint(this.build) || ownMember(content, "pin") !== this.build.serviceVerifyKey) return [];
     let envelope: JsonObject;
@@ -91,7 +107,7 @@ export class ConfigRepository {
     } catch (error) {
       throw await this.cache.setAside(error);
     }
-    const keyPair = await this.deviceKey();
+    const keyPair = await this.deviceKey(storedKey);
     try {
       return await openEnvelope(envelope, nonce, keyPair, this.trust);
     } catch (error) {

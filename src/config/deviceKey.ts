@@ -17,15 +17,21 @@ export function preloadDeviceKeyCode(): void {
   void keyPairCode().catch(() => undefined);
 }
 
+/** The stored private key's text, read on its own (a caller that needs the key soon starts it early). */
+export function readStoredDeviceKey(store: SecureStore): Promise<string | undefined> {
+  return store.read(StorageKeys.devicePrivateKey);
+}
+
 /**
  * Loads the device key pair, creating and storing it on the first call of the installation. A
  * stored value that is not 32 bytes of Base64 fails and is left as it is; no new key replaces it.
+ * `storedKey` is the stored key's read when the caller began it already.
  */
-export async function loadDeviceKey(store: SecureStore, random: Random): Promise<DeviceKeyPair> {
+export async function loadDeviceKey(store: SecureStore, random: Random, storedKey?: Promise<string | undefined>): Promise<DeviceKeyPair> {
   const code = keyPairCode();
   // Handled below; the storage read may fail first.
   void code.catch(() => undefined);
-  const stored = await store.read(StorageKeys.devicePrivateKey);
+  const stored = await (storedKey ?? readStoredDeviceKey(store));
   const { DeviceKeyPair } = await code;
   if (stored === undefined) {
     const privateKey = random.bytes(32);

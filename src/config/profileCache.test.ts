@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ConfigBundle } from "../../service/configAnswer";
 import { bundleOf, profileElement, serviceAnswer, serviceSigningKey } from "../../test/configEnvelopes";
-import { createTestPlatform } from "../../test/settle";
+import { createTestPlatform, settleMacrotask } from "../../test/settle";
 import { defaultBuildSettings, FormatError, type BuildSettings } from "../common";
 import { answer, MemorySecureStorage, type FileOperation } from "../platform/fake";
 import { createNodeSignatureVerifier } from "../platform/node";
 import { ConfigErrors } from "./configErrors";
 import { ConfigRepository } from "./configRepository";
 import { PROFILE_CACHE_MAX_BYTES } from "./profileCache";
+import { StorageKeys } from "./secureStore";
 
 const signing = serviceSigningKey();
 const build: BuildSettings = { ...defaultBuildSettings, serviceBaseUrl: "https://127.0.0.1:8443/", serviceVerifyKey: signing.verifyKey };
@@ -49,6 +50,33 @@ describe("profile cache", () => {
     const { platform, repository } = setup();
     expect(await repository.loadCachedProfiles()).toEqual([]);
     expect(platform.secureStorage.calls).toHaveLength(0);
+  });
+
+  it("reads the stored key while a found cache file is still being read, and draws no key for a file of another service", async () => {
+    const { platform, repository, serve, cacheText, writeCache } = setup();
+    serve("1", "2");
+    await repository.fetchProfiles([]);
+    const keyReads = (): number => platform.secureStorage.calls.filter((call) => call.operation === "read" && call.key === StorageKeys.devicePrivateKey).length;
+    const readBytes = platform.files.readBytes.bind(platform.files);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.files.readBytes = async (path) => {
+      await held;
+      return readBytes(path);
+    };
+    const before = keyReads();
+    const loading = new ConfigRepository(platform, build).loadCachedProfiles();
+    await settleMacrotask();
+    expect(keyReads()).toBe(before + 1);
+    release();
+    expect(ids(await loading)).toEqual(["1", "2"]);
+    expect(keyReads()).toBe(before + 1);
+
+    // A device without a key that finds a cache of another service gets no key from that load.
+    platform.secureStorage.values.delete(StorageKeys.devicePrivateKey);
+    writeCache(cacheText().replace(`"pin":"${build.serviceVerifyKey}"`, `"pin":"${build.serviceVerifyKey.replace(/^./, (c) => (c === "A" ? "B" : "A"))}"`));
+    expect(await new ConfigRepository(platform, build).loadCachedProfiles()).toEqual([]);
+    expect(platform.secureStorage.writesOf(StorageKeys.devicePrivateKey)).toHaveLength(1);
   });
 
   it.each<[string, (cache: Record<string, unknown>) => void]>([

@@ -58,12 +58,18 @@ export class ProfileCache {
     }
   }
 
-  /** The decoded cache object, or undefined when there is no cache file. */
-  async read(): Promise<JsonObject | undefined> {
+  /** Asks for the cache's folder ahead of the first read or write; a failure is met again there. */
+  preparePath(): void {
+    void this.files.applicationSupportDir().catch(() => undefined);
+  }
+
+  /** The decoded cache object, or undefined when there is no cache file; `found` runs once a file of an accepted length is there. */
+  async read(found?: () => void): Promise<JsonObject | undefined> {
     const path = await this.path();
     const stat = await this.files.stat(path);
     if (!stat) return undefined;
     if (stat.size > PROFILE_CACHE_MAX_BYTES) throw await this.setAside(new FormatError(ConfigErrors.cacheTooLarge));
+    found?.();
     const bytes = await this.files.readBytes(path);
     // The file may have grown since the stat; the limit holds for what was read.
     if (bytes.length > PROFILE_CACHE_MAX_BYTES) throw await this.setAside(new FormatError(ConfigErrors.cacheTooLarge));
