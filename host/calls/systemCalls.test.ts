@@ -47,10 +47,16 @@ describe("the desktop's system channel", () => {
     expect(await calls("canInstallUpdates", {}, "page")).toBe(false);
   });
 
-  it("keeps the usage report on the machine, readable by its owner only", async () => {
-    await calls("statistics", { id: "install-1", enabled: true, connected: false }, "page");
-    expect(JSON.parse(await readFile(state.statisticsFile, "utf8"))).toEqual({ id: "install-1", enabled: true, connected: false });
-    expect((await stat(state.statisticsFile)).mode & 0o777).toBe(0o600);
+  it("keeps the usage report on the machine, readable by its owner only, and writes it again only when it changed", async () => {
+    const report = { id: "install-1", enabled: true, connected: false };
+    await calls("statistics", report, "page");
+    expect(JSON.parse(await readFile(state.statisticsFile, "utf8"))).toEqual(report);
+    const kept = await stat(state.statisticsFile);
+    expect(kept.mode & 0o777).toBe(0o600);
+    await calls("statistics", report, "page");
+    expect((await stat(state.statisticsFile)).ino).toBe(kept.ino);
+    await calls("statistics", { ...report, connected: true }, "page");
+    expect(JSON.parse(await readFile(state.statisticsFile, "utf8"))).toEqual({ ...report, connected: true });
   });
 
   it("exchanges domain lists through a file only when no page is open", async () => {

@@ -68,6 +68,8 @@ export function desktopUpdatePlatform(arch: string = process.arch): string {
 export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
   const { network, state, log } = deps;
   let linkAvailable: boolean | undefined;
+  /** The report last kept: the app repeats it every 30 s, mostly unchanged. */
+  let statisticsKept: string | undefined;
 
   async function importDomains(caller: Caller): Promise<string | null> {
     // A page picks the file itself; with no page the file in the state folder is the exchange.
@@ -116,7 +118,11 @@ export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
     },
     statistics: async ({ id, enabled, connected }) => {
       // The report stays on this machine: the last one is kept in the state folder, nothing is sent.
-      await writePrivateFile(state.statisticsFile, encodeJson({ id, enabled, connected }));
+      // A report the same as the one kept is not written (and synced to disk) again.
+      const report = encodeJson({ id, enabled, connected });
+      if (report === statisticsKept) return null;
+      await writePrivateFile(state.statisticsFile, report);
+      statisticsKept = report;
       return null;
     },
     // The host shows no notifications, so there is none to turn on.
