@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { rootCertificates } from "node:tls";
 import type { SystemNetwork } from "../calls/systemCalls";
 import { encodeJson, errorMessage } from "../../src/common";
@@ -100,7 +100,9 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
 
   const physicalNetwork = async (): Promise<string> => {
     try {
-      return defaultRouteId(await readFile(ROUTE_TABLE, "utf8"));
+      // The kernel makes the table up as it is read, without waiting on a disk: read at once, it
+      // spares the page's poll every 5 s the thread pool's four steps of an asynchronous read.
+      return defaultRouteId(readFileSync(ROUTE_TABLE, "utf8"));
     } catch {
       return "";
     }
