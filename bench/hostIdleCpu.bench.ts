@@ -1,4 +1,4 @@
-// A connected, idle session for 60 s: CPU time of the host process (its own Node process, with the
+// A connected, idle session for 60 s: CPU time of the host (its own Node process and its core spawner, with the
 // page open in Chromium and the statistics read every second) and of its client core, from /proc,
 // beside the same core configuration run bare and idle over the same 60 s. The reference is what
 // the bare core used in that interval plus 0.5 % of one CPU core over it: the host and the client
@@ -13,7 +13,7 @@ import { coreConfigDir } from "../host/engine/managedCore";
 import type { Bench } from "./harness";
 import { portFinder } from "./coreBenchParts";
 import { engineConfigTexts, launchBrowser, openHome, pause, startDemoBench, tapUntilState } from "./demoHostParts";
-import { cpuMs, pidsWithArgument } from "./procCpu";
+import { childrenNamed, cpuMs, pidsWithArgument } from "./procCpu";
 
 const IDLE_MS = 60_000;
 const SETTLE_MS = 20_000;
@@ -54,6 +54,9 @@ export const bench: Bench = {
       if (corePid === undefined || others.length > 0) throw new Error("Expected exactly one engine core process");
       const hostPid = host.child.pid;
       if (hostPid === undefined) throw new Error("The host has no pid");
+      // The host starts its cores through a small spawner process of its own: its work is the host's.
+      const spawnerPids = await childrenNamed(hostPid, "perl");
+      const hostCpuMs = async (): Promise<number> => (await Promise.all([hostPid, ...spawnerPids].map(cpuMs))).reduce((sum, ms) => sum + ms, 0);
 
       const fresh = await onFreshPorts(decodeJsonObject(text, "The engine configuration"));
       const barePath = join(demo.world.root, "bare-idle.json");
@@ -65,10 +68,10 @@ export const bench: Bench = {
       // (compiling its modules, the garbage of its start) settle first: the minute is the idle one.
       await pause(SETTLE_MS);
 
-      const before = await Promise.all([cpuMs(hostPid), cpuMs(corePid), cpuMs(barePid)]);
+      const before = await Promise.all([hostCpuMs(), cpuMs(corePid), cpuMs(barePid)]);
       const started = performance.now();
       await pause(IDLE_MS);
-      const after = await Promise.all([cpuMs(hostPid), cpuMs(corePid), cpuMs(barePid)]);
+      const after = await Promise.all([hostCpuMs(), cpuMs(corePid), cpuMs(barePid)]);
       const elapsedMs = performance.now() - started;
       if ((await page.locator('[data-testid="state-line"]').textContent()) !== "ПОДКЛЮЧЕНО") throw new Error("The session did not stay connected");
       const [hostUsed, coreUsed, bareUsed] = after.map((value, index) => value - before[index]!) as [number, number, number];
@@ -81,7 +84,7 @@ export const bench: Bench = {
           limit: 1,
           kind: "time",
           note:
-            `host ${hostUsed.toFixed(0)} ms (${share(hostUsed)}), client core ${coreUsed.toFixed(0)} ms (${share(coreUsed)}), bare core idle beside it ${bareUsed.toFixed(0)} ms (${share(bareUsed)}); ` +
+            `host ${hostUsed.toFixed(0)} ms (${share(hostUsed)}, its core spawner${spawnerPids.length === 1 ? "" : ` not found (${spawnerPids.length})`} included), client core ${coreUsed.toFixed(0)} ms (${share(coreUsed)}), bare core idle beside it ${bareUsed.toFixed(0)} ms (${share(bareUsed)}); ` +
             "the reference is the bare core's CPU plus 0.5 % of the same measured interval: the limit is a share of one core, " +
             "which no reference work scales, and the bare core carries this machine's own idle cost of such a core",
         },

@@ -15,6 +15,20 @@ export async function cpuMs(pid: number): Promise<number> {
   return (ticks * 1000) / TICKS_PER_SECOND;
 }
 
+/** Pids of the children of `parent` whose command name (as /proc/<pid>/stat gives it) is `name`. */
+export async function childrenNamed(parent: number, name: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const close = stat.lastIndexOf(")");
+    if (close === -1 || stat.slice(stat.indexOf("(") + 1, close) !== name) continue;
+    // The parent's pid is the second field after the command name.
+    if (Number(stat.slice(close + 2).split(" ")[1]) === parent) pids.push(Number(entry));
+  }
+  return pids;
+}
+
 /** Pids of the processes whose command line has an argument containing `text`. */
 export async function pidsWithArgument(text: string): Promise<number[]> {
   const pids: number[] = [];
