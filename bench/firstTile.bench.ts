@@ -2,8 +2,9 @@
 // host's page of the demo world (the production bundle, the real engine, network and reference
 // service), each pass in a fresh browser profile. A fresh device has neither a device key nor a
 // cached list (the host's app data is removed before the pass); a cached pass opens after a fresh one.
-// The two kinds alternate which goes first. Times are taken inside the page: from the navigation's
-// start to the frame after the DOM holds the first tile (or latency), against the same page's
+// The two kinds alternate which goes first. The host runs as its own process, as on a user's machine,
+// and each pass opens a fresh one-time address of its page. Times are taken inside the page: from the
+// navigation's start to the frame after the DOM holds the first tile (or latency), against the same page's
 // DOMContentLoaded; the start-up probe run's time from its first probe to the first latency shown
 // against the slowest single bare probe of the demo servers, measured between the passes.
 import { rm } from "node:fs/promises";
@@ -12,10 +13,13 @@ import type { Browser } from "@playwright/test";
 import { NodeRandom } from "../src/platform/node";
 import { drawProxyCredentials } from "../src/profiles";
 import { probeConfigText } from "../src/probes/probeConfigText";
-import type { RunningHost } from "../host/hostProcess";
 import { CoreSpawner } from "../host/engine/coreSpawner";
+import { sendControl } from "../host/control/controlSocket";
+import { OPEN_COMMAND } from "../host/control/openCommand";
+import { stateFolder } from "../host/state/stateFolder";
+import { runHostCommand, type HostCommand } from "../host/testing/hostCli";
 import { bareProbe, demoProfileConfigs } from "./bareProbe";
-import { launchBrowser, pause, startBenchHost, startDemoBench, type DemoBench } from "./demoHostParts";
+import { launchBrowser, pause, startDemoBench, type DemoBench } from "./demoHostParts";
 import type { Bench } from "./harness";
 import { pageTasks } from "./pageTasks";
 
@@ -91,8 +95,15 @@ interface PassMarks {
   readonly fetches: readonly (readonly [string, number, number])[];
 }
 
-/** Opens a page in a fresh profile and waits for its first latency; the page's own marks. */
-async function openPass(browser: Browser, host: RunningHost): Promise<PassMarks> {
+/** A fresh one-time address of the running host's page, asked as `host open` asks it. */
+async function pageAddress(demo: DemoBench): Promise<string> {
+  const answer = await sendControl(stateFolder(demo.world.hostSettings.stateDir).controlSocket, OPEN_COMMAND);
+  if (!answer?.ok) throw new Error(`The host gave no address of its page: ${answer?.message ?? "no host listens"}`);
+  return answer.message;
+}
+
+/** Opens the page at `address` in a fresh profile and waits for its first latency; the page's own marks. */
+async function openPass(browser: Browser, address: string): Promise<PassMarks> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   try {
     const page = await context.newPage();
@@ -104,7 +115,7 @@ async function openPass(browser: Browser, host: RunningHost): Promise<PassMarks>
     // TAVRIN_TRACE=2 adds what the page's main thread did, from Chromium's trace of the pass.
     const tracing = process.env.TAVRIN_TRACE === "2";
     if (tracing) await browser.startTracing(page, { categories: ["devtools.timeline", "v8.execute", "blink.user_timing", "loading", "disabled-by-default-devtools.timeline"] });
-    await page.goto(host.pageAddress(), { waitUntil: "commit" });
+    await page.goto(address, { waitUntil: "commit" });
     const started = performance.now();
     while (!(await read<boolean>("window.__firstPaint?.latency !== undefined && window.__firstPaint?.tile !== undefined"))) {
       if (performance.now() - started > 30_000) throw new Error("No latency showed within 30 s");
@@ -185,24 +196,16 @@ function whereTimeWent(passes: readonly PassMarks[]): string {
   ].join(", ");
 }
 
-/** The stalls of this process's event loop (the host's), each from and to on the clock pages share. */
-function watchHostLoop(): { readonly seen: (readonly [number, number])[]; clear(): void; dispose(): void } {
-  const seen: (readonly [number, number])[] = [];
-  const now = (): number => performance.timeOrigin + performance.now();
-  let last = now();
-  const timer = setInterval(() => {
-    const at = now();
-    if (at - last > 4) seen.push([last, at]);
-    last = at;
-  }, 1);
-  return { seen, clear: () => void seen.splice(0), dispose: () => clearInterval(timer) };
+/** The stalls of its event loop the host logged (it does with TAVRIN_TRACE set), each from and to on the clock pages share. */
+function hostStalls(host: HostCommand): (readonly [number, number])[] {
+  return [...host.stderr().matchAll(/event loop stalled (\d+\.\d+)-(\d+\.\d+)/g)].map((match) => [Number(match[1]), Number(match[2])] as const);
 }
 
 /** The bridge calls of one pass with their times, for a look at where the time went (TAVRIN_TRACE=1). */
 function printTrace(kind: string, marks: PassMarks, hostStalls: readonly (readonly [number, number])[]): void {
   console.log(`  ${kind}: DCL ${marks.dcl.toFixed(1)}, tile ${marks.tile.toFixed(1)}, latency ${marks.latency.toFixed(1)}, bridge socket ${marks.socketCreated?.toFixed(1)} → ${marks.socketOpen?.toFixed(1)}`);
   for (const [path, start, end] of marks.fetches) console.log(`    ${start.toFixed(1).padStart(7)} → ${end.toFixed(1).padStart(7)}  fetch ${path}`);
-  // The host runs in this process: its event loop's stalls, on the page's clock.
+  // The host's event loop's stalls, on the page's clock.
   const stalls = hostStalls.map(([from, to]) => [from - marks.origin, to - marks.origin] as const).filter(([from]) => from > 0 && from < marks.tile);
   console.log(`    host event loop stalls over 4 ms before the tile: ${stalls.map(([from, to]) => `${from.toFixed(0)}-${to.toFixed(0)}`).join(", ") || "none"}`);
   for (const call of marks.calls) {
@@ -215,14 +218,14 @@ export const bench: Bench = {
   title: "Page open to the first server tile and the first latency in Chromium through the host vs the page's DOMContentLoaded",
   async run() {
     const demo = await startDemoBench("first-tile");
-    const host = await startBenchHost(demo);
+    const host = runHostCommand("host", demo.world.settingsFile, process.env.TAVRIN_DIST_DIR ?? "dist-host-bench");
     const browser = await launchBrowser();
     const random = new NodeRandom();
     // The bare probes start their cores as the host does, through a spawner of their own.
     const spawner = new CoreSpawner(() => undefined);
     const trace = process.env.TAVRIN_TRACE !== undefined;
-    const stalls = trace ? watchHostLoop() : undefined;
     try {
+      await host.printed("open http");
       const fresh: PassMarks[] = [];
       const cached: PassMarks[] = [];
       const probes: number[] = [];
@@ -230,17 +233,15 @@ export const bench: Bench = {
         const measured = pass >= WARMUP;
         const freshPass = async (): Promise<void> => {
           await forgetDevice(demo);
-          stalls?.clear();
-          const marks = await openPass(browser, host);
-          if (stalls) printTrace("fresh", marks, stalls.seen);
+          const marks = await openPass(browser, await pageAddress(demo));
+          if (trace) printTrace("fresh", marks, hostStalls(host));
           // A pass measures a fresh device only if it drew its key, and a cached one only if it read its list.
           if (!before(marks, "secureStorage", "write", "fetchConfig")) throw new Error("A fresh pass found a device key: the device was not fresh");
           if (measured) fresh.push(marks);
         };
         const cachedPass = async (): Promise<void> => {
-          stalls?.clear();
-          const marks = await openPass(browser, host);
-          if (stalls) printTrace("cached", marks, stalls.seen);
+          const marks = await openPass(browser, await pageAddress(demo));
+          if (trace) printTrace("cached", marks, hostStalls(host));
           if (!before(marks, "files", "read", "fetchConfig")) throw new Error("A cached pass read no saved list");
           if (measured) cached.push(marks);
         };
@@ -287,9 +288,9 @@ export const bench: Bench = {
         },
       ];
     } finally {
-      stalls?.dispose();
       await browser.close();
-      await host.stop();
+      host.child.kill("SIGTERM");
+      await host.exited;
       await spawner.dispose();
       await demo.close();
     }

@@ -3,7 +3,8 @@
 //   host open  asks the running host for a fresh one-time address of its page
 //   tile  taps the tile: asks a running host, or starts one and the cached session
 //   sync  runs the background configuration sync, in a running host or on its own
-// Options: --settings FILE (default ~/.config/tavrinvpn/host.json).
+// Options: --settings FILE (default ~/.config/tavrinvpn/host.json). With TAVRIN_TRACE set, the
+// host logs the stalls of its event loop.
 import { fileURLToPath } from "node:url";
 import { errorMessage } from "../src/common";
 import { ensureAppBuilt } from "./appBuild";
@@ -11,6 +12,7 @@ import { coreParts } from "./coreAndNetwork";
 import { OPEN_COMMAND, reopenHint } from "./control/openCommand";
 import { startHost, type RunningHost } from "./hostProcess";
 import { stderrLog } from "./log";
+import { logLoopStalls } from "./loopStalls";
 import { loadHostSettings } from "./state/hostSettings";
 import { stateFolder } from "./state/stateFolder";
 import { sendControl } from "./control/controlSocket";
@@ -23,12 +25,13 @@ function option(args: readonly string[], name: string): string | undefined {
 }
 
 /** Stops the host on Ctrl-C and SIGTERM, ending every core it started, then exits. */
-function stopOnSignals(host: RunningHost): void {
+function stopOnSignals(host: RunningHost, stopTrace?: () => void): void {
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     stderrLog(`${signal}: stopping`);
+    stopTrace?.();
     void host.stop().finally(() => process.exit(0));
   };
   process.on("SIGINT", () => stop("SIGINT"));
@@ -39,7 +42,7 @@ async function serve(settingsPath: string | undefined): Promise<RunningHost> {
   const settings = await loadHostSettings(settingsPath);
   const appDir = await ensureAppBuilt(ROOT, stderrLog);
   const host = await startHost({ settings, appDir, parts: coreParts(settings), log: stderrLog });
-  stopOnSignals(host);
+  stopOnSignals(host, process.env.TAVRIN_TRACE === undefined ? undefined : logLoopStalls(stderrLog));
   process.stdout.write(`TavrinVPN host: open ${host.pageUrl}\n  the address opens one page once; for a new one: ${reopenHint(settingsPath)}\n`);
   return host;
 }
