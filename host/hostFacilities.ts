@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { rootCertificates } from "node:tls";
-import { NodeFiles, NodeHttpClientFactory, NodePortFinder, NodeSecureStorage, NodeTimers } from "../src/platform/node";
+import { NodeFiles, NodeHttpClientFactory, NodePortFinder, NodeSecureStorage, NodeTimers, systemRootsWith } from "../src/platform/node";
 import type { HostLog } from "./log";
 import type { HostSettings } from "./state/hostSettings";
 import type { StateFolder } from "./state/stateFolder";
@@ -34,7 +33,7 @@ export function hostFacilities(settings: HostSettings, state: StateFolder, log: 
     timers,
     secureStorage: new NodeSecureStorage(folders.secure, {}, (message) => log(`secure storage: ${message}`)),
     files: new NodeFiles(folders.support, folders.tmp),
-    http: new NodeHttpClientFactory(timers, extraCa === undefined ? {} : { ca: [...rootCertificates, extraCa] }),
+    http: new NodeHttpClientFactory(timers, extraCa === undefined ? {} : { ca: systemRootsWith(extraCa) }),
     portFinder: new NodePortFinder(),
     extraCa,
   };

@@ -1,9 +1,8 @@
 import { readFileSync } from "node:fs";
-import { rootCertificates } from "node:tls";
 import type { SystemNetwork } from "../calls/systemCalls";
 import { encodeJson, errorMessage } from "../../src/common";
 import type { PortFinder } from "../../src/platform";
-import { NodeHttpClientFactory, NodeRandom, NodeTimers } from "../../src/platform/node";
+import { NodeHttpClientFactory, NodeRandom, NodeTimers, systemRootsWith } from "../../src/platform/node";
 import { drawProxyCredentials } from "../../src/profiles";
 import { directRelayConfig } from "../capture/directRelay";
 import type { ProbeExemption } from "../capture/probeExemptions";
@@ -57,8 +56,9 @@ const CHECK_TIME_LIMIT_MS = 20_000;
 const ROUTE_TABLE = "/proc/net/route";
 
 export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
-  // Node's `ca` replaces the system's roots, so an extra root comes with them.
-  const trusted = options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa];
+  // Node's `ca` replaces the system's roots, so an extra root comes with them (the same list, and
+  // so the same TLS context, as the host's other requests).
+  const trusted = options.extraCa === undefined ? undefined : systemRootsWith(options.extraCa);
   const http = new NodeHttpClientFactory(new NodeTimers(), trusted === undefined ? {} : { ca: trusted });
   const scheduler = new ProbeScheduler(PROBES_AT_ONCE, PROBE_TIME_LIMIT_MS);
   const inFlight = new Set<{ controller: AbortController; done: Promise<unknown> }>();

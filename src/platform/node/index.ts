@@ -6,3 +6,4 @@ export * from "./nodeSecureStorage";
 export * from "./nodeSignatureVerifier";
 export * from "./nodeTimers";
 export * from "./nodeHttpClient";
+export { systemRootsWith } from "./trustedContext";

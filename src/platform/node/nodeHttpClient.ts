@@ -31,7 +31,10 @@ export class NodeHttpClientFactory implements HttpClientFactory {
   constructor(
     private readonly timers: Timers,
     private readonly options: NodeHttpOptions = {},
-  ) {}
+  ) {
+    // Made now, when a host starts, rather than by its page's first request, which would wait for it.
+    trustedContext(options.ca);
+  }
 
   create(): HttpClient {
     return new NodeHttpClient(this.timers, this.options);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHttps, targetCertPem, type LoopbackHttps } from "../../../test/loopbackHttps";
 import { NodeHttpClientFactory } from "./nodeHttpClient";
 import { NodeTimers } from "./nodeTimers";
-import { trustedContext } from "./trustedContext";
+import { systemRootsWith, trustedContext } from "./trustedContext";
 
 let target: LoopbackHttps;
 
@@ -31,5 +31,13 @@ describe("the TLS context of a list of trusted roots", () => {
       expect(await get(withTarget)).toBe(204);
       await expect(get([...rootCertificates])).rejects.toThrow(/certificate/i);
     }
+  });
+
+  it("is shared by every user of the system's roots with the same extra root", async () => {
+    const roots = systemRootsWith(targetCertPem);
+    expect(systemRootsWith(targetCertPem)).toBe(roots);
+    expect(trustedContext(systemRootsWith(targetCertPem))).toBe(trustedContext(roots));
+    expect(roots).toEqual([...rootCertificates, targetCertPem]);
+    expect(await get(roots)).toBe(204);
   });
 });
