@@ -9,6 +9,7 @@ import { coreConfigDir } from "../host/engine/managedCore";
 import { startDemoHost } from "../scripts/demo/demoHost";
 import { startDemoWorld, type DemoWorld } from "../scripts/demo/demoWorld";
 import type { RunningHost } from "../host/hostProcess";
+import type { HostCommand } from "../host/testing/hostCli";
 import { scratchDir } from "./coreBenchParts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -59,6 +60,14 @@ export async function openHome(browser: Browser, url: string, initScripts: reado
 
 export async function startBenchHost(bench: DemoBench, log?: (line: string) => void): Promise<RunningHost> {
   return startDemoHost(bench.world, { appDir: bench.appDir, ...(log ? { log } : {}) });
+}
+
+/** Ends a host run as its own process: SIGTERM, and SIGKILL if it has not exited 10 s later. */
+export async function stopHostCommand(host: HostCommand): Promise<void> {
+  host.child.kill("SIGTERM");
+  const timer = setTimeout(() => host.child.kill("SIGKILL"), 10_000);
+  await host.exited;
+  clearTimeout(timer);
 }
 
 /** The configuration files of the engine's running cores, as the host wrote them. */

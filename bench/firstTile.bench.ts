@@ -13,13 +13,14 @@ import type { Browser } from "@playwright/test";
 import { NodeRandom } from "../src/platform/node";
 import { drawProxyCredentials } from "../src/profiles";
 import { probeConfigText } from "../src/probes/probeConfigText";
-import { CoreSpawner } from "../host/engine/coreSpawner";
 import { sendControl } from "../host/control/controlSocket";
 import { OPEN_COMMAND } from "../host/control/openCommand";
 import { stateFolder } from "../host/state/stateFolder";
+import type { CoreSpawner } from "../host/engine/coreSpawner";
 import { runHostCommand, type HostCommand } from "../host/testing/hostCli";
 import { bareProbe, demoProfileConfigs } from "./bareProbe";
-import { launchBrowser, pause, startDemoBench, type DemoBench } from "./demoHostParts";
+import { assertSpawnerRan, benchSpawner } from "./benchSpawner";
+import { launchBrowser, pause, startDemoBench, stopHostCommand, type DemoBench } from "./demoHostParts";
 import type { Bench } from "./harness";
 import { pageTasks } from "./pageTasks";
 
@@ -219,12 +220,13 @@ export const bench: Bench = {
   async run() {
     const demo = await startDemoBench("first-tile");
     const host = runHostCommand("host", demo.world.settingsFile, process.env.TAVRIN_DIST_DIR ?? "dist-host-bench");
-    const browser = await launchBrowser();
+    let browser: Browser | undefined;
     const random = new NodeRandom();
     // The bare probes start their cores as the host does, through a spawner of their own.
-    const spawner = new CoreSpawner(() => undefined);
+    const spawner = benchSpawner();
     const trace = process.env.TAVRIN_TRACE !== undefined;
     try {
+      const opened = (browser = await launchBrowser());
       await host.printed("open http");
       const fresh: PassMarks[] = [];
       const cached: PassMarks[] = [];
@@ -233,14 +235,14 @@ export const bench: Bench = {
         const measured = pass >= WARMUP;
         const freshPass = async (): Promise<void> => {
           await forgetDevice(demo);
-          const marks = await openPass(browser, await pageAddress(demo));
+          const marks = await openPass(opened, await pageAddress(demo));
           if (trace) printTrace("fresh", marks, hostStalls(host));
           // A pass measures a fresh device only if it drew its key, and a cached one only if it read its list.
           if (!before(marks, "secureStorage", "write", "fetchConfig")) throw new Error("A fresh pass found a device key: the device was not fresh");
           if (measured) fresh.push(marks);
         };
         const cachedPass = async (): Promise<void> => {
-          const marks = await openPass(browser, await pageAddress(demo));
+          const marks = await openPass(opened, await pageAddress(demo));
           if (trace) printTrace("cached", marks, hostStalls(host));
           if (!before(marks, "files", "read", "fetchConfig")) throw new Error("A cached pass read no saved list");
           if (measured) cached.push(marks);
@@ -256,6 +258,7 @@ export const bench: Bench = {
         const slowest = await slowestBareProbe(demo, spawner, random);
         if (measured) probes.push(slowest);
       }
+      assertSpawnerRan(spawner);
       const tile = median(fresh.map((marks) => marks.tile));
       const probe = median(probes);
       return [
@@ -288,9 +291,8 @@ export const bench: Bench = {
         },
       ];
     } finally {
-      await browser.close();
-      host.child.kill("SIGTERM");
-      await host.exited;
+      await browser?.close().catch(() => undefined);
+      await stopHostCommand(host);
       await spawner.dispose();
       await demo.close();
     }

@@ -12,7 +12,8 @@ import type { Page } from "@playwright/test";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, BRIDGE_SECRET_STORAGE_KEY } from "../src/bridgeWire/bridgeMessages";
 import { decodeJsonObject } from "../src/common";
 import { startCoreThrough } from "../host/engine/coreProcess";
-import { CoreSpawner } from "../host/engine/coreSpawner";
+import type { CoreSpawner } from "../host/engine/coreSpawner";
+import { assertSpawnerRan, benchSpawner } from "./benchSpawner";
 import { firstSocksInbound, socksPortOf } from "../host/engine/socksInbound";
 import type { CoreInfo } from "../host/engine/coreInfo";
 import type { Bench } from "./harness";
@@ -124,7 +125,7 @@ export const bench: Bench = {
       if (line.startsWith("engine core accepts connections")) listeningAt = performance.timeOrigin + performance.now();
     });
     const browser = await launchBrowser();
-    const spawner = new CoreSpawner(() => undefined);
+    const spawner = benchSpawner();
     try {
       const page = await openHome(browser, host.pageAddress(), [START_SENT_RECORDER]);
       const parts: ConnectParts[] = [];
@@ -152,6 +153,7 @@ export const bench: Bench = {
         bares.push(bareMs);
         trips.push(tripMs);
       }
+      assertSpawnerRan(spawner);
       const reference = median(bares) + median(trips);
       const partMedian = (pick: (part: ConnectParts) => number): string => median(parts.map(pick)).toFixed(1);
       const waits = parts.map((part) => part.refreshWaitMs);

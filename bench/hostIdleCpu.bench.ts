@@ -10,9 +10,10 @@ import { findFreePort } from "../src/profiles";
 import { startCoreOn } from "../host/testing/runningCore";
 import { runHostCommand } from "../host/testing/hostCli";
 import { coreConfigDir } from "../host/engine/managedCore";
+import type { Browser } from "@playwright/test";
 import type { Bench } from "./harness";
 import { portFinder } from "./coreBenchParts";
-import { engineConfigTexts, launchBrowser, openHome, pause, startDemoBench, tapUntilState } from "./demoHostParts";
+import { engineConfigTexts, launchBrowser, openHome, pause, startDemoBench, stopHostCommand, tapUntilState } from "./demoHostParts";
 import { childrenNamed, cpuMs, pidsWithArgument } from "./procCpu";
 
 const IDLE_MS = 60_000;
@@ -38,9 +39,10 @@ export const bench: Bench = {
     const demo = await startDemoBench("idle");
     const distDir = process.env.TAVRIN_DIST_DIR ?? "dist-host-bench";
     const host = runHostCommand("host", demo.world.settingsFile, distDir);
-    const browser = await launchBrowser();
+    let browser: Browser | undefined;
     let bare: Awaited<ReturnType<typeof startCoreOn>> | undefined;
     try {
+      browser = await launchBrowser();
       await host.printed("open http");
       const url = /open (\S+)/.exec(host.stdout())?.[1];
       if (!url) throw new Error(`The host printed no address: ${host.stdout()}`);
@@ -56,6 +58,7 @@ export const bench: Bench = {
       if (hostPid === undefined) throw new Error("The host has no pid");
       // The host starts its cores through a small spawner process of its own: its work is the host's.
       const spawnerPids = await childrenNamed(hostPid, "perl");
+      if (spawnerPids.length !== 1) throw new Error(`Expected exactly one core spawner of the host, found ${spawnerPids.length}`);
       const hostCpuMs = async (): Promise<number> => (await Promise.all([hostPid, ...spawnerPids].map(cpuMs))).reduce((sum, ms) => sum + ms, 0);
 
       const fresh = await onFreshPorts(decodeJsonObject(text, "The engine configuration"));
@@ -84,16 +87,15 @@ export const bench: Bench = {
           limit: 1,
           kind: "time",
           note:
-            `host ${hostUsed.toFixed(0)} ms (${share(hostUsed)}, its core spawner${spawnerPids.length === 1 ? "" : ` not found (${spawnerPids.length})`} included), client core ${coreUsed.toFixed(0)} ms (${share(coreUsed)}), bare core idle beside it ${bareUsed.toFixed(0)} ms (${share(bareUsed)}); ` +
+            `host ${hostUsed.toFixed(0)} ms (${share(hostUsed)}, its core spawner included), client core ${coreUsed.toFixed(0)} ms (${share(coreUsed)}), bare core idle beside it ${bareUsed.toFixed(0)} ms (${share(bareUsed)}); ` +
             "the reference is the bare core's CPU plus 0.5 % of the same measured interval: the limit is a share of one core, " +
             "which no reference work scales, and the bare core carries this machine's own idle cost of such a core",
         },
       ];
     } finally {
       await bare?.stop();
-      await browser.close();
-      host.child.kill("SIGTERM");
-      await host.exited;
+      await browser?.close().catch(() => undefined);
+      await stopHostCommand(host);
       await demo.close();
     }
   },

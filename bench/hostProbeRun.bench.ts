@@ -6,9 +6,9 @@ import { NodePortFinder, NodeRandom } from "../src/platform/node";
 import { drawProxyCredentials } from "../src/profiles";
 import { probeConfigText } from "../src/probes/probeConfigText";
 import { createHostNetwork } from "../host/network/hostNetwork";
-import { CoreSpawner } from "../host/engine/coreSpawner";
 import { alternatingMedians } from "./alternatingMedians";
 import { bareProbe, demoProfileConfigs } from "./bareProbe";
+import { assertSpawnerRan, benchSpawner } from "./benchSpawner";
 import { startDemoBench } from "./demoHostParts";
 import type { Bench } from "./harness";
 
@@ -35,7 +35,7 @@ export const bench: Bench = {
     const demo = await startDemoBench("probes");
     const { world } = demo;
     // Both sides start their cores through a spawner, as the host does.
-    const spawner = new CoreSpawner(() => undefined);
+    const spawner = benchSpawner();
     const network = createHostNetwork({
       core: world.core,
       stateDir: world.hostSettings.stateDir,
@@ -68,6 +68,7 @@ export const bench: Bench = {
         );
       };
       const [measured, reference] = await alternatingMedians(viaHost, viaScript, { passes: 3, rounds: 7, warmup: 2 });
+      assertSpawnerRan(spawner);
       const answered = (answers: number[]): number => answers.filter((ms) => ms >= 0).length;
       // Both sides must have measured the same servers: all but the stopped one answer.
       if (answered(hostAnswers) !== profiles.length - 1 || answered(scriptAnswers) !== profiles.length - 1) {

@@ -37,21 +37,28 @@ export function coreParts(settings: HostSettings): HostPartsFactory {
     if (capture.systemWide) log(`system-wide mode on${capture.killSwitch ? ", with the kill switch" : ""}${capture.captureLan ? ", capturing the LAN too" : ""}`);
     const spawner = new CoreSpawner(log);
     const watch = { ...pidFile.watch, spawner };
-    const cores = installedCores({ core, stateDir: state.root, portFinder: facilities.portFinder, log, ...watch });
-    const engine = new CoreEngine({ clock: new NodeClock(), timers: facilities.timers, portFinder: facilities.portFinder, log, cores, capture });
-    const network = createHostNetwork({
-      core,
-      stateDir: state.root,
-      probeUrl: settings.probeUrl,
-      domesticTargets: settings.domesticTargets,
-      externalTargets: settings.externalTargets,
-      portFinder: facilities.portFinder,
-      extraCa: facilities.extraCa,
-      systemWide: settings.systemWide,
-      exemptDuring: engine.exemptDuring,
-      log,
-      ...watch,
-    });
+    let engine: CoreEngine;
+    let network: ReturnType<typeof createHostNetwork>;
+    try {
+      const cores = installedCores({ core, stateDir: state.root, portFinder: facilities.portFinder, log, ...watch });
+      engine = new CoreEngine({ clock: new NodeClock(), timers: facilities.timers, portFinder: facilities.portFinder, log, cores, capture });
+      network = createHostNetwork({
+        core,
+        stateDir: state.root,
+        probeUrl: settings.probeUrl,
+        domesticTargets: settings.domesticTargets,
+        externalTargets: settings.externalTargets,
+        portFinder: facilities.portFinder,
+        extraCa: facilities.extraCa,
+        systemWide: settings.systemWide,
+        exemptDuring: engine.exemptDuring,
+        log,
+        ...watch,
+      });
+    } catch (error) {
+      await spawner.dispose();
+      throw error;
+    }
     const dispose = async (): Promise<void> => {
       try {
         await network.dispose();

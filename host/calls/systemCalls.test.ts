@@ -57,6 +57,9 @@ describe("the desktop's system channel", () => {
     expect((await stat(state.statisticsFile)).ino).toBe(kept.ino);
     await calls("statistics", { ...report, connected: true }, "page");
     expect(JSON.parse(await readFile(state.statisticsFile, "utf8"))).toEqual({ ...report, connected: true });
+    // A report back to an earlier one while the other's write is still under way ends the file.
+    await Promise.all([calls("statistics", report, "page"), calls("statistics", { ...report, connected: true }, "page"), calls("statistics", report, "page")]);
+    expect(JSON.parse(await readFile(state.statisticsFile, "utf8"))).toEqual(report);
   });
 
   it("exchanges domain lists through a file only when no page is open", async () => {

@@ -70,6 +70,7 @@ export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
   let linkAvailable: boolean | undefined;
   /** The report last kept: the app repeats it every 30 s, mostly unchanged. */
   let statisticsKept: string | undefined;
+  let statisticsWrites: Promise<void> = Promise.resolve();
 
   async function importDomains(caller: Caller): Promise<string | null> {
     // A page picks the file itself; with no page the file in the state folder is the exchange.
@@ -121,8 +122,17 @@ export function systemCalls(deps: SystemCallDeps): SystemCallHandler {
       // A report the same as the one kept is not written (and synced to disk) again.
       const report = encodeJson({ id, enabled, connected });
       if (report === statisticsKept) return null;
-      await writePrivateFile(state.statisticsFile, report);
+      // Taken as kept before the write, so that a report arriving meanwhile compares with this one;
+      // written one at a time in the order they came, so the file ends with the newest.
       statisticsKept = report;
+      const write = statisticsWrites.then(() => writePrivateFile(state.statisticsFile, report));
+      statisticsWrites = write.catch(() => undefined);
+      try {
+        await write;
+      } catch (error) {
+        if (statisticsKept === report) statisticsKept = undefined;
+        throw error;
+      }
       return null;
     },
     // The host shows no notifications, so there is none to turn on.

@@ -29,6 +29,11 @@ export interface CoreProcess {
   output(): string;
   readonly exited: Promise<number | null>;
   stop(): Promise<void>;
+  /**
+   * Says its pid is recorded (in the pid file): a core started through the spawner is left running
+   * by a killed host only then, and ended otherwise. A core started directly needs no word.
+   */
+  recorded(): void;
 }
 
 const OUTPUT_KEPT = 64 * 1024;
@@ -58,7 +63,7 @@ export async function startCoreThrough(spawner: CoreSpawner | undefined, core: C
   } catch (error) {
     if (!spawner.running) return startCore(core, configPath);
     output.keep(error instanceof Error ? error.message : String(error));
-    return { pid: undefined, output: output.text, exited: Promise.resolve(null), stop: () => Promise.resolve() };
+    return { pid: undefined, output: output.text, exited: Promise.resolve(null), stop: () => Promise.resolve(), recorded: () => undefined };
   }
   let ended = false;
   const exited = program.exited.then(({ code }) => {
@@ -69,6 +74,7 @@ export async function startCoreThrough(spawner: CoreSpawner | undefined, core: C
     pid: program.pid,
     output: output.text,
     exited,
+    recorded: () => program.kept(),
     async stop() {
       if (!ended) program.signal("SIGTERM");
       const timer = setTimeout(() => program.signal("SIGKILL"), STOP_WAIT_MS);
@@ -91,6 +97,7 @@ export function startCore(core: CoreInfo, configPath: string): CoreProcess {
     pid: child.pid,
     output: text,
     exited,
+    recorded: () => undefined,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       const timer = setTimeout(() => child.kill("SIGKILL"), STOP_WAIT_MS);

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -62,6 +63,8 @@ describe("CoreSpawner", () => {
     expect(await sleeper.exited).toEqual({ code: null, signal: "SIGTERM" });
     // A signal after the end reaches nothing.
     sleeper.signal("SIGKILL");
+    // Any signal is named, the one that makes a Go program dump its stacks too.
+    expect((await run(spawner, "/bin/sh", ["-c", "kill -QUIT $$"])).exit).toEqual({ code: null, signal: "SIGQUIT" });
     await expect(spawner.spawn("/nonexistent/core", [], () => undefined)).rejects.toThrow("spawn No such file or directory");
     await expect(spawner.spawn("/bin/true", ["a\0b"], () => undefined)).rejects.toThrow("NUL");
     expect(await run(spawner, "/bin/true", [])).toEqual({ output: "", exit: { code: 0, signal: null } });
@@ -86,6 +89,41 @@ describe("CoreSpawner", () => {
     for (let tries = 0; tries < 100 && isRunning(second.pid); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(isRunning(second.pid)).toBe(false);
     await expect(killed.spawn("/bin/true", [], () => undefined)).rejects.toThrow("ended");
+  });
+
+  it("leaves running, when its host is killed, only what the host recorded", async () => {
+    // A host of its own, killed once it has one program recorded and one not yet.
+    const host = spawn(process.execPath, [
+      "--import",
+      "tsx",
+      "-e",
+      `import { CoreSpawner } from ${JSON.stringify(new URL("./coreSpawner.ts", import.meta.url).pathname)};
+       const spawner = new CoreSpawner(() => undefined);
+       const kept = await spawner.spawn("/bin/sleep", ["30"], () => undefined);
+       kept.kept();
+       const unrecorded = await spawner.spawn("/bin/sleep", ["30"], () => undefined);
+       console.log(kept.pid, unrecorded.pid);
+       setInterval(() => undefined, 1000);`,
+    ]);
+    const pids = await new Promise<number[]>((resolve, reject) => {
+      host.stdout.setEncoding("utf8").on("data", (text: string) => resolve(text.trim().split(" ").map(Number)));
+      host.once("exit", (code) => reject(new Error(`The host exited with ${code}`)));
+    });
+    const [kept, unrecorded] = pids as [number, number];
+    try {
+      host.kill("SIGKILL");
+      for (let tries = 0; tries < 200 && isRunning(unrecorded); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(isRunning(unrecorded)).toBe(false);
+      expect(isRunning(kept)).toBe(true);
+    } finally {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already ended.
+        }
+      }
+    }
   });
 
   it("starts the host's cores: watched by pid, listening, their output kept for a refusal, and ended with their configuration", async () => {

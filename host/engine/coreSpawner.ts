@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { constants } from "node:os";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
@@ -19,6 +20,11 @@ export interface SpawnedProgram {
   readonly exited: Promise<ProgramExit>;
   /** Sends the signal unless the program has already ended. */
   signal(signal: "SIGTERM" | "SIGKILL"): void;
+  /**
+   * Tells the spawner that the host recorded the program's pid: a killed host's spawner leaves it
+   * running for the next start to end, where it ends a program nobody recorded.
+   */
+  kept(): void;
 }
 
 interface Program {
@@ -35,7 +41,7 @@ interface Program {
 export const SPAWNER_BINARY = "/usr/bin/perl";
 /** A spawner that does not end within this after it was told to is killed (its children end within 5 s). */
 const END_WAIT_MS = 10_000;
-const SIGNAL_NAMES: Readonly<Record<number, NodeJS.Signals>> = { 1: "SIGHUP", 2: "SIGINT", 6: "SIGABRT", 9: "SIGKILL", 11: "SIGSEGV", 13: "SIGPIPE", 15: "SIGTERM" };
+const SIGNAL_NAMES = new Map<number, NodeJS.Signals>(Object.entries(constants.signals).map(([name, number]) => [number, name as NodeJS.Signals]));
 
 function frame(fields: readonly string[]): Buffer {
   for (const field of fields) if (field.includes("\0")) throw new Error("A program's arguments cannot hold a NUL character");
@@ -58,8 +64,9 @@ function field(payload: Buffer, start: number): [string, number] {
  * page fault for each page it writes next), a fork from the spawner a few megabytes. Each program's
  * stdout and stderr come back as text, its end as its code or signal. The spawner ends with the host:
  * `dispose` ends every program it still runs (killed after 5 s) and then the spawner; a killed host's
- * spawner exits as its input closes, leaving the programs running as a killed host's own children
- * would be, for the pid file to end at the next start. A spawner that ends by itself while the host
+ * spawner exits as its input closes, leaving the programs the host kept (recorded) running as a
+ * killed host's own children would be, for the pid file to end at the next start, and ending any
+ * it started just before and nobody recorded. A spawner that ends by itself while the host
  * runs takes its programs with it (the host kills them), which each program's `exited` reports;
  * `running` is false from then on.
  */
@@ -121,7 +128,13 @@ export class CoreSpawner {
         onOutput,
         decoder: new StringDecoder("utf8"),
         pid: undefined,
-        started: (pid) => resolve({ pid, exited, signal: (signal) => this.send(["signal", id, signal === "SIGKILL" ? "KILL" : "TERM"]) }),
+        started: (pid) =>
+          resolve({
+            pid,
+            exited,
+            signal: (signal) => this.send(["signal", id, signal === "SIGKILL" ? "KILL" : "TERM"]),
+            kept: () => this.send(["kept", id]),
+          }),
         failed: reject,
         ended,
       });
@@ -192,7 +205,7 @@ export class CoreSpawner {
       const rest = program.decoder.end();
       if (rest) program.onOutput(rest);
       this.forget(id);
-      program.ended({ code: first === "" ? null : Number(first), signal: signal === "" ? null : (SIGNAL_NAMES[Number(signal)] ?? null) });
+      program.ended({ code: first === "" ? null : Number(first), signal: signal === "" ? null : (SIGNAL_NAMES.get(Number(signal)) ?? null) });
     }
   }
 
@@ -207,16 +220,43 @@ export class CoreSpawner {
     for (const [id, program] of [...this.programs]) {
       this.forget(id);
       if (program.pid === undefined) {
+        // It may have been started with no word of it yet: a program runs that command line only once.
+        for (const pid of pidsRunning(program.commandLine)) killQuietly(pid);
         program.failed(new Error("The core spawner ended before the program started"));
         continue;
       }
       // Only while the pid still runs that command line: it may have ended and its pid been reused.
-      try {
-        if (readFileSync(`/proc/${program.pid}/cmdline`, "utf8") === program.commandLine) process.kill(program.pid, "SIGKILL");
-      } catch {
-        // Already gone with the spawner.
-      }
-      program.ended({ code: null, signal: "SIGKILL" });
+      const killed = pidsRunning(program.commandLine, [program.pid]).map(killQuietly).some(Boolean);
+      program.ended({ code: null, signal: killed ? "SIGKILL" : null });
     }
+  }
+}
+
+/** The pids (of `among`, or of every process) whose command line is exactly `commandLine`. */
+function pidsRunning(commandLine: string, among?: readonly number[]): number[] {
+  let candidates = among;
+  if (!candidates) {
+    try {
+      candidates = readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).map(Number);
+    } catch {
+      return [];
+    }
+  }
+  return candidates.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8") === commandLine;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** SIGKILL to a pid that may have ended meanwhile; true when it was sent. */
+function killQuietly(pid: number): boolean {
+  try {
+    process.kill(pid, "SIGKILL");
+    return true;
+  } catch {
+    return false;
   }
 }

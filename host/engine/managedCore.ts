@@ -104,6 +104,7 @@ export async function launchCore(launch: CoreLaunch): Promise<ManagedCore> {
       throw error;
     }
   }
+  process.recorded();
   log(`${name} core started${pid === undefined ? "" : ` (pid ${pid})`}`);
   return {
     name,

@@ -4,14 +4,15 @@
  * arguments it was given (no shell ever reads them).
  *
  * Frames both ways are a 4-byte big-endian length and fields joined by NUL:
- *   in:  spawn, id, binary, args...  |  signal, id, TERM or KILL  |  end
+ *   in:  spawn, id, binary, args...  |  kept, id  |  signal, id, TERM or KILL  |  end
  *   out: started, id, pid  |  failed, id, reason  |  output, id, bytes  |  exited, id, code, signal
  * The child's stdout and stderr share one pipe, which is drained when the child is reaped, so its
  * last output comes before its "exited". A signal goes only to a child that was not reaped yet, so it
  * can never reach a process that took over a reused pid. On "end" every child is asked to end, is
  * killed after 5 s, and the spawner exits. When the host's end of stdin closes without it (the host
- * was killed), the spawner exits at once and its children run on, as a killed host's own children
- * would, for the host's next start to end.
+ * was killed), the spawner exits at once: the children the host said it "kept" (it recorded their
+ * pids) run on, as a killed host's own children would, for the host's next start to end; the others,
+ * which nobody recorded, are ended first.
  */
 export const SPAWNER_SCRIPT = String.raw`
 use strict;
@@ -75,7 +76,7 @@ sub spawnKid {
     return;
   }
   fcntl($outR, F_SETFL, fcntl($outR, F_GETFL, 0) | O_NONBLOCK);
-  $kids{$id} = { pid => $pid, out => $outR, polls => 0 };
+  $kids{$id} = { pid => $pid, out => $outR, polls => 0, kept => 0 };
   $idOf{$pid} = $id;
   frame('started', $id, $pid);
 }
@@ -106,10 +107,19 @@ sub command {
   my ($verb, @fields) = split /\0/, $_[0], -1;
   if ($verb eq 'spawn' && @fields >= 2) { spawnKid(@fields); return; }
   endAll() if $verb eq 'end';
+  if ($verb eq 'kept' && @fields == 1) {
+    my $kid = $kids{$fields[0]};
+    $kid->{kept} = 1 if $kid;
+  }
   if ($verb eq 'signal' && @fields == 2 && $fields[1] =~ /^(TERM|KILL)$/) {
     my $kid = $kids{$fields[0]};
     kill($fields[1], $kid->{pid}) if $kid;
   }
+}
+
+sub hostGone {
+  kill('TERM', $_->{pid}) for grep { !$_->{kept} } values %kids;
+  exit 0;
 }
 
 sub endAll {
@@ -122,7 +132,7 @@ sub endAll {
 
 for (;;) {
   reap();
-  exit 0 if $hostGone;
+  hostGone() if $hostGone;
   my $rin = '';
   vec($rin, 0, 1) = 1;
   my $wait;
@@ -137,7 +147,7 @@ for (;;) {
   if (vec($rout, 0, 1)) {
     my $n = sysread(STDIN, $input, 65536, length $input);
     next if !defined $n && $!{EINTR};
-    exit 0 unless $n;
+    hostGone() unless $n;
     while (length($input) >= 4) {
       my $length = unpack('N', $input);
       last if length($input) < 4 + $length;
