@@ -1,13 +1,11 @@
 package app.tavrinvpn.network;
 
 import app.tavrinvpn.bridge.BridgeLog;
-import java.io.BufferedReader;
+import app.tavrinvpn.enginectl.EngineOutput;
 import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.InputStreamReader;
 import java.io.OutputStream;
-import java.nio.charset.StandardCharsets;
 import java.security.SecureRandom;
 import java.util.concurrent.TimeUnit;
 
@@ -37,7 +35,7 @@ final class EngineProgram implements EngineLauncher {
     public EngineLink launch(Cancellation cancel) throws IOException {
         File socket = new File(socketDir, "core-" + Long.toHexString(RANDOM.nextLong()) + ".sock");
         Process process = new ProcessBuilder(binary.getPath(), socket.getPath()).redirectErrorStream(true).start();
-        drain(process.getInputStream());
+        EngineOutput.drain(process.getInputStream(), log, "core engine: ", "core-engine-output");
         Link link = new Link(process, socket);
         if (!cancel.attach(link)) {
             link.close();
@@ -109,17 +107,5 @@ final class EngineProgram implements EngineLauncher {
             if (process.isAlive()) process.destroy();
             socket.delete();
         }
-    }
-
-    private void drain(InputStream output) {
-        Thread reader = new Thread(() -> {
-            try (BufferedReader lines = new BufferedReader(new InputStreamReader(output, StandardCharsets.UTF_8))) {
-                for (String line; (line = lines.readLine()) != null;) log.write("core engine: " + line);
-            } catch (IOException ended) {
-                // The process ended.
-            }
-        }, "core-engine-output");
-        reader.setDaemon(true);
-        reader.start();
     }
 }

@@ -3,14 +3,12 @@ package app.tavrinvpn.vpn;
 import android.net.LocalSocket;
 import android.net.LocalSocketAddress;
 import app.tavrinvpn.bridge.BridgeLog;
-import java.io.BufferedReader;
+import app.tavrinvpn.enginectl.EngineOutput;
 import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.InputStreamReader;
 import java.io.OutputStream;
-import java.nio.charset.StandardCharsets;
 
 /**
  * The engine program, run from the app's native library folder (the only place an app may execute
@@ -34,7 +32,7 @@ final class EngineProcess {
     static EngineProcess start(String nativeLibraryDir, File socketPath, BridgeLog log) throws IOException {
         if (socketPath.exists() && !socketPath.delete()) throw new IOException("Cannot remove the old control socket " + socketPath);
         Process process = new ProcessBuilder(new File(nativeLibraryDir, BINARY).getPath(), socketPath.getPath()).redirectErrorStream(true).start();
-        drain(process.getInputStream(), log);
+        EngineOutput.drain(process.getInputStream(), log, "engine: ", "engine-output");
         LocalSocket socket = new LocalSocket();
         long deadline = System.nanoTime() + CONNECT_LIMIT_MS * 1_000_000;
         while (true) {
@@ -42,7 +40,7 @@ final class EngineProcess {
                 socket.connect(new LocalSocketAddress(socketPath.getPath(), LocalSocketAddress.Namespace.FILESYSTEM));
                 return new EngineProcess(process, socket);
             } catch (IOException notYet) {
-                if (!alive(process) || System.nanoTime() > deadline) {
+                if (!process.isAlive() || System.nanoTime() > deadline) {
                     process.destroy();
                     socket.close();
                     throw new IOException("The engine did not open its control socket: " + notYet.getMessage());
@@ -86,26 +84,5 @@ final class EngineProcess {
             // Closed already.
         }
         process.destroy();
-    }
-
-    private static boolean alive(Process process) {
-        try {
-            process.exitValue();
-            return false;
-        } catch (IllegalThreadStateException running) {
-            return true;
-        }
-    }
-
-    private static void drain(InputStream output, BridgeLog log) {
-        Thread reader = new Thread(() -> {
-            try (BufferedReader lines = new BufferedReader(new InputStreamReader(output, StandardCharsets.UTF_8))) {
-                for (String line; (line = lines.readLine()) != null;) log.write("engine: " + line);
-            } catch (IOException ended) {
-                // The process ended.
-            }
-        }, "engine-output");
-        reader.setDaemon(true);
-        reader.start();
     }
 }
