@@ -65,9 +65,11 @@ export class CoreEngine implements VpnEngine {
   private readonly log: (line: string) => void;
   private session: CoreSession | undefined;
   private disposed = false;
+  private readonly systemWide: boolean;
 
   constructor(private readonly options: CoreEngineOptions) {
     this.log = options.log;
+    this.systemWide = options.capture?.systemWide === true;
     const { deps, prepare, ...settings } = options.capture ?? {};
     this.slot = new CaptureSlot({
       settings: { systemWide: false, killSwitch: false, captureLan: false, ...settings },
@@ -95,6 +97,14 @@ export class CoreEngine implements VpnEngine {
   async requestPermission(): Promise<unknown> {
     // Proxy mode needs no system permission on a desktop.
     return true;
+  }
+
+  /**
+   * Proxy mode's answer is true whoever asks and whenever, so a page may be told it once; the
+   * system-wide mode's is left to be asked each time.
+   */
+  get grantsPermissionUnasked(): boolean {
+    return !this.systemWide;
   }
 
   start(request: EngineStartRequest): Promise<void> {
