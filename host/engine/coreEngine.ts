@@ -65,9 +65,11 @@ export class CoreEngine implements VpnEngine {
   private readonly log: (line: string) => void;
   private session: CoreSession | undefined;
   private disposed = false;
+  private readonly systemWide: boolean;
 
   constructor(private readonly options: CoreEngineOptions) {
     this.log = options.log;
+    this.systemWide = options.capture?.systemWide === true;
     const { deps, prepare, ...settings } = options.capture ?? {};
     this.slot = new CaptureSlot({
       settings: { systemWide: false, killSwitch: false, captureLan: false, ...settings },
@@ -95,6 +97,14 @@ export class CoreEngine implements VpnEngine {
   async requestPermission(): Promise<unknown> {
     // Proxy mode needs no system permission on a desktop.
     return true;
+  }
+
+  /**
+   * Proxy mode's answer is true whoever asks and whenever, so a page may be told it once; the
+   * system-wide mode's is left to be asked each time.
+   */
+  get grantsPermissionUnasked(): boolean {
+    return !this.systemWide;
   }
 
   start(request: EngineStartRequest): Promise<void> {
@@ -145,18 +155,24 @@ export class CoreEngine implements VpnEngine {
     await this.slot.stop();
     // A capture kept from the stop just before: this session's core takes it over once it listens.
     const takeOver = this.slot.takeHeld();
-    this.emit("CONNECTING");
     let capture: SystemWideSession | undefined;
     let apiPort: number;
     let process: ManagedCore;
     let counted: StatsEnabledConfig;
+    let told = false;
     try {
       // From here on a failure also ends the held capture, which would otherwise drop traffic with no timer left.
       apiPort = await portFinder.freePort();
       capture = await this.slot.open(config, () => portFinder.freePort(), takeOver);
       counted = cores.withStatsApi(capture?.config ?? config, apiPort);
-      process = await cores.launch(counted.config);
+      // The core's start is under way once `launch` returns its promise: the pages are told while
+      // it execs, so that telling them adds nothing to the wait for it.
+      const launching = cores.launch(counted.config);
+      told = true;
+      this.emit("CONNECTING");
+      process = await launching;
     } catch (error) {
+      if (!told) this.emit("CONNECTING");
       await this.failedStart(capture, takeOver);
       this.log(`engine: could not start the core: ${errorMessage(error)}`);
       this.emit("FAILED");

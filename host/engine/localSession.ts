@@ -24,18 +24,23 @@ export function healthInboundOf(config: JsonObject): { port: number; user: strin
   return { port, user, password };
 }
 
+/** An engine whose permission answer is true for as long as it runs, so it can be told without being asked. */
+export interface PermissionKnownUnasked {
+  readonly grantsPermissionUnasked: boolean;
+}
+
 const LIVE_STATES = new Set(["CONNECTING", "CONNECTED"]);
 
 /**
  * The engine as every caller of the host sees it, noting the configuration of the session it runs,
  * whoever started it (a page or the tile), so that "localSession" can name its health inbound.
  */
-export class SessionTrackingEngine implements VpnEngine, Disposable {
+export class SessionTrackingEngine implements VpnEngine, PermissionKnownUnasked, Disposable {
   private started: JsonObject | undefined;
   private state = "DISCONNECTED";
   private readonly subscription: Disposable;
 
-  constructor(private readonly engine: VpnEngine) {
+  constructor(private readonly engine: VpnEngine & Partial<PermissionKnownUnasked>) {
     this.subscription = engine.onStatus((event) => {
       const state: unknown = Array.isArray(event) ? event[5] : undefined;
       if (typeof state === "string") this.state = state.toUpperCase();
@@ -66,6 +71,10 @@ export class SessionTrackingEngine implements VpnEngine, Disposable {
 
   initialize: VpnEngine["initialize"] = (icon) => this.engine.initialize(icon);
   requestPermission: VpnEngine["requestPermission"] = () => this.engine.requestPermission();
+
+  get grantsPermissionUnasked(): boolean {
+    return this.engine.grantsPermissionUnasked === true;
+  }
 
   async start(request: EngineStartRequest): Promise<void> {
     await this.engine.start(request);

@@ -38,6 +38,13 @@ export const BridgeChannel = {
   log: "log",
 } as const;
 
+/**
+ * The member of the host's answer to the engine's "initialize" that is true when its engine grants
+ * the VPN permission to anyone at any time (a desktop's proxy mode): the page then knows the answer
+ * to "requestPermission" for as long as that connection lasts.
+ */
+export const ENGINE_GRANTS_PERMISSION = "grantsPermission";
+
 export interface BridgeCall {
   readonly kind: "call";
   readonly id: number;

@@ -31,14 +31,22 @@ let test: TestHost;
 let target: HttpsTarget;
 let connection: BridgeConnection;
 
-function connect(): BridgeConnection {
+/** A connection to the test host; `sent` collects what it sends, `sockets` each socket it opened. */
+function connect(sent?: string[], sockets?: WebSocket[]): BridgeConnection {
   return new BridgeConnection(test.bridgeUrl, new NodeTimers(), (url, events) => {
     const socket = new WebSocket(url, bridgeProtocols(test.secret), { headers: { origin: test.origin } });
     socket.on("open", () => events.onOpen());
     socket.on("close", () => events.onClose());
     socket.on("error", () => undefined);
     socket.on("message", (data: Buffer) => events.onMessage(data.toString("utf8")));
-    return socket;
+    sockets?.push(socket);
+    return {
+      send: (text) => {
+        sent?.push(text);
+        socket.send(text);
+      },
+      close: () => socket.close(),
+    };
   });
 }
 
@@ -125,6 +133,31 @@ describe("the page's facilities over the bridge", () => {
       client.close();
       redirecting.closeAllConnections();
       await new Promise((resolve) => redirecting.close(resolve));
+    }
+  });
+
+  it("takes the permission a proxy-mode host's engine grants unasked from its initialize answer, for that connection only", async () => {
+    const sent: string[] = [];
+    const sockets: WebSocket[] = [];
+    const own = connect(sent, sockets);
+    await own.connect();
+    const engine = new BridgeVpnEngine(own);
+    const asked = (): number => sent.filter((text) => text.includes('"method":"requestPermission"')).length;
+    try {
+      expect(await engine.requestPermission()).toBe(true);
+      expect(asked()).toBe(1);
+      await engine.initialize({ resourceType: "drawable", resourceName: "ic_notification" });
+      expect(await engine.requestPermission()).toBe(true);
+      expect(asked()).toBe(1);
+      // The next connection may reach another host: it is asked again until that host has said so.
+      sockets.at(-1)?.terminate();
+      while (own.isOpen) await new Promise((resolve) => setTimeout(resolve, 10));
+      await expect(engine.requestPermission()).rejects.toBeInstanceOf(BridgeUnavailable);
+      await own.connect();
+      expect(await engine.requestPermission()).toBe(true);
+      expect(asked()).toBe(2);
+    } finally {
+      own.dispose();
     }
   });
 

@@ -61,6 +61,7 @@ interface PendingCall {
 export class BridgeConnection implements Disposable {
   private socket: BridgeSocket | undefined;
   private open = false;
+  private openings = 0;
   private disposed = false;
   private nextId = 1;
   private retryMs = FIRST_RETRY_MS;
@@ -91,6 +92,14 @@ export class BridgeConnection implements Disposable {
 
   get isOpen(): boolean {
     return this.open;
+  }
+
+  /**
+   * Which opening of the bridge is live now (a new number after every reconnect), or undefined
+   * while it is down: what a host said on one connection may not hold for the next.
+   */
+  get opening(): number | undefined {
+    return this.open ? this.openings : undefined;
   }
 
   /** Runs `listener` each time the bridge opens (true) or is lost (false). */
@@ -150,6 +159,7 @@ export class BridgeConnection implements Disposable {
         if (this.socket !== socket) return;
         this.openTimeout?.dispose();
         this.open = true;
+        this.openings += 1;
         this.retryMs = FIRST_RETRY_MS;
         this.silentBeats = 0;
         this.heardSinceBeat = false;
