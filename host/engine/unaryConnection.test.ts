@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { literalHeaderBlock, openUnaryConnection, type UnaryConnection } from "./unaryConnection";
 
 // The hand-framed connection against Node's own HTTP/2 server, a strict peer: it pads every
-// frame, pings before it answers, and fails the connection on any framing or compression error.
+// frame, pings on every request as a gRPC server does, and fails the connection on any framing or
+// compression error.
 
 type Answer = (stream: ServerHttp2Stream, headers: IncomingHttpHeaders, body: Buffer) => void;
 
@@ -20,7 +21,12 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** What the server saw, in order: "stream N" for each request, "ack N" once the ping sent on request N was acknowledged. */
+let seen: string[] = [];
+
 async function serve(answer: Answer): Promise<number> {
+  seen = [];
+  let requests = 0;
   const started = createServer({ paddingStrategy: constants.PADDING_STRATEGY_MAX });
   server = started;
   started.on("session", (session) => {
@@ -31,8 +37,12 @@ async function serve(answer: Answer): Promise<number> {
     const chunks: Buffer[] = [];
     stream.on("data", (chunk: Buffer) => chunks.push(chunk));
     stream.on("error", () => undefined);
-    // Only a client that acknowledges the ping is answered.
-    stream.on("end", () => stream.session?.ping((error) => (error ? stream.close(constants.NGHTTP2_INTERNAL_ERROR) : answer(stream, headers, Buffer.concat(chunks)))));
+    const request = (requests += 1);
+    seen.push(`stream ${request}`);
+    stream.on("end", () => {
+      stream.session?.ping((error) => error || seen.push(`ack ${request}`));
+      answer(stream, headers, Buffer.concat(chunks));
+    });
   });
   await new Promise<void>((resolve) => started.listen(0, "127.0.0.1", resolve));
   return (started.address() as AddressInfo).port;
@@ -53,7 +63,7 @@ const withTrailers: Answer = (stream, headers, body) => {
 };
 
 describe("a hand-framed HTTP/2 connection", () => {
-  it("sends each request on a stream of its own and reads the padded answers, acknowledging the peer's pings", { timeout: 20_000 }, async () => {
+  it("sends each request on a stream of its own, reads the padded answers and acknowledges each ping behind the next request or soon after the last", { timeout: 20_000 }, async () => {
     connection = openUnaryConnection(await serve(withTrailers));
     const headers = Buffer.concat([POST_HTTP, block]);
     for (const body of ["first", "second", "x".repeat(3_000)]) {
@@ -61,6 +71,8 @@ describe("a hand-framed HTTP/2 connection", () => {
       expect(answer.toString()).toBe(`POST /service/Method application/grpc trailers: ${body}`);
     }
     expect(connection.usable).toBe(true);
+    while (!seen.includes("ack 3")) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual(["stream 1", "stream 2", "ack 1", "stream 3", "ack 2", "ack 3"]);
   });
 
   it.each<[string, Answer, RegExp | string]>([

@@ -7,7 +7,13 @@ import { connect, type Socket } from "node:net";
  * 100-byte exchange (its stream objects, events and per-frame callbacks), against about 0.25 ms
  * framed by hand. Only what such an exchange needs is spoken: the request's headers are encoded
  * once, without compression state; the answer's headers are not decoded (the caller judges the
- * answer by its body); the peer's settings and pings are acknowledged and its flow control kept.
+ * answer by its body); the peer's settings are acknowledged and its flow control kept.
+ *
+ * A gRPC server pings its client when a request's data arrives (to estimate the bandwidth) and
+ * pings again on the first data after the acknowledgement. Acknowledged at once, that is one more
+ * wake-up of both processes per request; so a ping is acknowledged behind the next request's
+ * frames (which then raise no ping of their own, halving the server's pings), or after
+ * `PING_ACK_DELAY_MS` when no request follows.
  */
 export interface UnaryConnection {
   /**
@@ -48,6 +54,8 @@ const DEFAULT_MAX_FRAME = 16_384;
 const STREAM_WINDOW = 1 << 20;
 const CONNECTION_WINDOW = 1 << 30;
 const LAST_STREAM_ID = 0x7fff_ffff;
+/** The longest a ping waits for a request to carry its acknowledgement. */
+export const PING_ACK_DELAY_MS = 2_000;
 
 function frame(type: FrameType, flags: number, stream: number, payload: Buffer = Buffer.alloc(0)): Buffer {
   const bytes = Buffer.allocUnsafe(FRAME_HEADER + payload.length);
@@ -115,6 +123,15 @@ export function openUnaryConnection(port: number): UnaryConnection {
   let sendWindow = DEFAULT_WINDOW;
   let peerStreamWindow = DEFAULT_WINDOW;
   let unacknowledged = 0;
+  let pingAcks: Buffer[] = [];
+  let pingAckTimer: NodeJS.Timeout | undefined;
+  const takePingAcks = (): Buffer[] => {
+    clearTimeout(pingAckTimer);
+    pingAckTimer = undefined;
+    const acks = pingAcks;
+    pingAcks = [];
+    return acks;
+  };
 
   const settings = Buffer.alloc(12);
   settings.writeUInt16BE(SETTING_ENABLE_PUSH, 0);
@@ -132,6 +149,7 @@ export function openUnaryConnection(port: number): UnaryConnection {
   };
   const fail = (error: Error): void => {
     failed = true;
+    takePingAcks();
     socket.destroy();
     settle(error);
   };
@@ -171,7 +189,11 @@ export function openUnaryConnection(port: number): UnaryConnection {
         socket.write(frame(Frame.Settings, ACK, 0));
         return;
       case Frame.Ping:
-        if (!(flags & ACK)) socket.write(frame(Frame.Ping, ACK, 0, Buffer.from(payload)));
+        if (flags & ACK) return;
+        pingAcks.push(frame(Frame.Ping, ACK, 0, Buffer.from(payload)));
+        pingAckTimer ??= setTimeout(() => {
+          if (!failed) socket.write(Buffer.concat(takePingAcks()));
+        }, PING_ACK_DELAY_MS);
         return;
       case Frame.GoAway: {
         goingAway = true;
@@ -233,7 +255,7 @@ export function openUnaryConnection(port: number): UnaryConnection {
             reject(error);
           },
         };
-        socket.write(Buffer.concat([frame(Frame.Headers, END_HEADERS, stream, headerBlock), frame(Frame.Data, END_STREAM, stream, body)]));
+        socket.write(Buffer.concat([frame(Frame.Headers, END_HEADERS, stream, headerBlock), frame(Frame.Data, END_STREAM, stream, body), ...takePingAcks()]));
       });
     },
     close() {
