@@ -140,6 +140,7 @@ export function openUnaryConnection(port: number): UnaryConnection {
   settings.writeUInt32BE(STREAM_WINDOW, 8);
   socket.write(Buffer.concat([PREFACE, frame(Frame.Settings, 0, 0, settings), windowUpdate(CONNECTION_WINDOW - DEFAULT_WINDOW)]));
 
+  const usable = (): boolean => !failed && !goingAway && nextStream < LAST_STREAM_ID;
   const settle = (error: Error | undefined, body?: Buffer): void => {
     const request = pending;
     pending = undefined;
@@ -229,10 +230,10 @@ export function openUnaryConnection(port: number): UnaryConnection {
 
   return {
     get usable() {
-      return !failed && !goingAway && nextStream < LAST_STREAM_ID;
+      return usable();
     },
     request(headerBlock, body, timeoutMs) {
-      if (!this.usable) return Promise.reject(new Error("The connection is not usable"));
+      if (!usable()) return Promise.reject(new Error("The connection is not usable"));
       if (pending) return Promise.reject(new Error("A request is already on its way"));
       if (body.length > sendWindow || body.length > peerStreamWindow || body.length > DEFAULT_MAX_FRAME || headerBlock.length > DEFAULT_MAX_FRAME) {
         return Promise.reject(new Error("The request does not fit the server's window"));
