@@ -112,7 +112,7 @@ interface PendingRequest {
   readonly reject: (error: Error) => void;
 }
 
-/** Connects to 127.0.0.1:`port`; the connection opens with the first request. */
+/** Connects to 127.0.0.1:`port` at once and opens the connection with its preface and settings. */
 export function openUnaryConnection(port: number): UnaryConnection {
   const socket: Socket = connect({ host: "127.0.0.1", port, noDelay: true });
   let pending: PendingRequest | undefined;
