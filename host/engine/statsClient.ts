@@ -1,8 +1,8 @@
 import { loadSync, type MethodDefinition } from "@grpc/proto-loader";
-import { connect, constants, type ClientHttp2Session, type IncomingHttpHeaders } from "node:http2";
 import { fileURLToPath } from "node:url";
 import type { CoreInfo } from "./coreInfo";
 import type { TrafficCounters } from "./statsApi";
+import { literalHeaderBlock, openUnaryConnection, type UnaryConnection } from "./unaryConnection";
 
 /**
  * What the named uplink and downlink counters read, in the order of their names. Each counts
@@ -60,83 +60,43 @@ function answerMessage(body: Buffer): Buffer | undefined {
 /**
  * Connects to the API inbound on 127.0.0.1:`port` (plain gRPC over HTTP/2, as the core serves it)
  * and reads the uplink and downlink counters named in `counters`. The query goes once a second for
- * as long as a session is connected, so it is made as a bare unary call on one HTTP/2 connection
- * kept open (a general gRPC client builds its whole call stack for every call, several times the
- * cost of the call itself); the request never changes and is encoded once. A connection that ends
- * (the core restarted, a time-out) is opened again by the next query.
+ * as long as a session is connected, so it is made as a bare unary call on one connection kept
+ * open (`unaryConnection.ts`: a general gRPC client, or even a stream of `node:http2`, costs the
+ * host several times the exchange itself); the request never changes and is encoded once. The
+ * answer is read from its body: the core sends its one message only for a call that succeeded,
+ * and a failed call (a status without a message) fails the query. A connection that ends (the core
+ * restarted, a time-out) is opened again by the next query.
  */
 export function connectStats(core: CoreInfo, port: number, counters: TrafficCounters): StatsClient {
-  const headers = {
-    [constants.HTTP2_HEADER_METHOD]: "POST",
-    [constants.HTTP2_HEADER_PATH]: `/${serviceName(core)}/QueryStats`,
-    [constants.HTTP2_HEADER_CONTENT_TYPE]: "application/grpc",
-    [constants.HTTP2_HEADER_TE]: "trailers",
-    "grpc-timeout": `${CALL_DEADLINE_MS}m`,
-  };
+  // Static table entries: 3 ":method: POST", 6 ":scheme: http"; names 4 ":path", 1 ":authority", 31 "content-type".
+  const headerBlock = Buffer.concat([
+    Buffer.from([0x83, 0x86]),
+    literalHeaderBlock([
+      [4, `/${serviceName(core)}/QueryStats`],
+      [1, `127.0.0.1:${port}`],
+      [31, "application/grpc"],
+      ["te", "trailers"],
+      ["grpc-timeout", `${CALL_DEADLINE_MS}m`],
+    ]),
+  ]);
   const request = framedRequest(counters.pattern);
-  let session: ClientHttp2Session | undefined;
+  let connection: UnaryConnection | undefined;
   let closed = false;
 
-  const openSession = (): ClientHttp2Session => {
-    if (session && !session.closed && !session.destroyed) return session;
-    const opened = connect(`http://127.0.0.1:${port}`);
-    // A failed connection fails the query on it; the next query opens another.
-    opened.on("error", () => undefined);
-    opened.once("close", () => {
-      if (session === opened) session = undefined;
-    });
-    opened.once("goaway", () => {
-      if (session === opened) session = undefined;
-    });
-    session = opened;
-    return opened;
-  };
-
   return {
-    traffic() {
-      if (closed) return Promise.reject(new Error("The statistics client is closed"));
-      return new Promise((resolve, reject) => {
-        const current = openSession();
-        const stream = current.request(headers);
-        const chunks: Buffer[] = [];
-        let status: string | undefined;
-        let failure: Error | undefined;
-        const timer = setTimeout(() => {
-          failure = new Error(`The statistics API did not answer within ${CALL_DEADLINE_MS} ms`);
-          // A connection that stalls is given up as a whole, so the next query starts afresh.
-          current.destroy();
-        }, CALL_DEADLINE_MS);
-        // A failed call may answer with its status in the headers alone; a call that ran, in the trailers.
-        const takeStatus = (fields: IncomingHttpHeaders): void => {
-          const value = fields["grpc-status"];
-          if (typeof value === "string") status = value;
-        };
-        stream.on("response", (fields) => {
-          if (fields[":status"] !== 200) failure ??= new Error(`The statistics API answered with HTTP status ${fields[":status"] ?? "none"}`);
-          takeStatus(fields);
-        });
-        stream.on("trailers", takeStatus);
-        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-        stream.on("error", (error: Error) => (failure ??= error));
-        stream.once("close", () => {
-          clearTimeout(timer);
-          if (failure) return reject(failure);
-          if (status !== "0") return reject(new Error(`The statistics API answered with gRPC status ${status ?? "none"}`));
-          const message = answerMessage(Buffer.concat(chunks));
-          if (!message) return reject(new Error("The statistics API's answer is not one message"));
-          try {
-            resolve(readCounters(queryStats.responseDeserialize(message).stat, counters));
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        });
-        stream.end(request);
-      });
+    async traffic() {
+      if (closed) throw new Error("The statistics client is closed");
+      if (!connection?.usable) connection = openUnaryConnection(port);
+      const body = await connection.request(headerBlock, request, CALL_DEADLINE_MS);
+      if (body.length === 0) throw new Error("The statistics API answered without a message");
+      const message = answerMessage(body);
+      if (!message) throw new Error("The statistics API's answer is not one message");
+      return readCounters(queryStats.responseDeserialize(message).stat, counters);
     },
     close() {
       closed = true;
-      session?.destroy();
-      session = undefined;
+      connection?.close();
+      connection = undefined;
     },
   };
 }
