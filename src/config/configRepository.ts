@@ -16,6 +16,16 @@ import { validateServiceConstants } from "./serviceConstants";
 /** What the repository needs of the platform. */
 export type ConfigRepositoryPlatform = Pick<Platform, "secureStorage" | "random" | "files" | "clock" | "timers" | "systemChannel" | "signatureVerifier" | "log">;
 
+/**
+ * Starts loading the code a cache load or refresh needs (the key pair's and the sealed box's, on
+ * the WebAssembly library), which the first script does not carry; a caller that knows a load is
+ * coming starts it early. Touches no storage.
+ */
+export function preloadConfigCode(): void {
+  preloadDeviceKeyCode();
+  preloadEnvelopeCode();
+}
+
 /** Owns the device key; fetches and verifies profiles and keeps their sealed cache. */
 export class ConfigRepository {
   readonly store: SecureStore;
@@ -34,8 +44,7 @@ export class ConfigRepository {
     this.trust = { serviceVerifyKey: build.serviceVerifyKey, signatures: new Ed25519Verification(platform.signatureVerifier) };
     // The first cache load or refresh needs the key pair's code; it loads while the caller's other
     // start-up calls run. The key itself is read only when a load or refresh needs it.
-    preloadDeviceKeyCode();
-    preloadEnvelopeCode();
+    preloadConfigCode();
   }
 
   /**
