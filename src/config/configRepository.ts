@@ -48,11 +48,12 @@ export class ConfigRepository {
   }
 
   /**
-   * Asks for the cache's folder ahead of the first load (the bridge keeps the answer for the app's
-   * life), for a caller that will load the cache after other work; touches no file of the cache.
+   * Asks for the cache's folder (the bridge keeps the answer for the app's life) and its file's
+   * status ahead of the next load, for a caller that will load the cache after other work; reads
+   * nothing of the file and touches no key.
    */
   prepareCacheLoad(): void {
-    this.cache.preparePath();
+    this.cache.prepareRead();
   }
 
   /** The device key pair; loaded once, then held without further storage access. */
