@@ -141,16 +141,14 @@ export class AppController {
     try {
       state.settings = copySettings(this.startupSettings);
       tunnel.settings = state.settings;
-      // The selection and the saved list are taken once the engine is up. Their reads have no effect,
-      // so the selection and the cache file's status are asked while the engine starts.
+      // The saved list is loaded once the engine is up; its folder and its file's status are asked
+      // meanwhile. The selection is read only then: adopting a running session comes first.
       this.repository.prepareCacheLoad();
-      const selection = this.repository.store.read(StorageKeys.selectedProfile);
-      // Met below once the engine is up; a start that fails before does not wait for it.
-      void selection.catch(() => undefined);
       await tunnel.initializeEngine();
       if (!this.mounted) return;
       state.ready = true;
       // The selection and the saved list are read side by side: neither read waits for the other.
+      const selection = this.repository.store.read(StorageKeys.selectedProfile);
       const saved = this.repository.loadCachedProfiles().then(
         (profiles) => ({ profiles, unreadable: false }),
         // An unreadable cache counts as an empty one (the repository logged what it found).
