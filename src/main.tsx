@@ -6,6 +6,7 @@ import type { ChannelArguments, Timers } from "./platform";
 import { HostLinkWatch, SESSION_CHECK_MS, connectToHost, createBridgePlatform, reloadOnNewAddress, startHostSession, type HostSession, type HostSessionStart, type PageAnswers } from "./platform/bridge";
 import { showApp, showPage, type Composition } from "./appStart";
 import { BrowserNavigator, BrowserTimers, chooseTextFile, downloadTextFile, loadPageBuildSettings } from "./platform/browser";
+import { preloadConfigCode } from "./config";
 import { AddressUsedPage, HostAnswerFailedPage, HostLinkNotice, NoAddressPage } from "./ui/shell/HostLinkNotice";
 
 /** The desktop host's native side; the app starts once the bridge is open. */
@@ -44,6 +45,9 @@ async function start(): Promise<void> {
   if (hostSession.kind === "none") return showPage(<NoAddressPage />);
   if (hostSession.kind === "failed") return showPage(<HostAnswerFailedPage />);
   if (hostSession.kind === "refused") return showPage(hostSession.reason === "used" ? <AddressUsedPage /> : <HostLinkNotice state="session-lost" />);
+  // The first list needs the key pair's and the sealed box's code: it loads and is evaluated while
+  // the page waits for its bridge and its settings, instead of between the start's calls.
+  preloadConfigCode();
   await showApp(await hostComposition(hostSession.session, navigator, build), navigator);
 }
 

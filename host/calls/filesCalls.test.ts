@@ -59,6 +59,7 @@ const operations: [string, (target: string) => Promise<unknown>][] = [
   ["read", (target) => files("read", { path: target, offset: 0, length: 100 })],
   ["mkdirs", (target) => files("mkdirs", { path: join(target, "made") })],
   ["openWrite", (target) => files("openWrite", { path: target })],
+  ["writeAndFlush", (target) => files("writeAndFlush", { path: target, bytes: "AA==" })],
   ["rename from it", (target) => files("rename", { from: target, to: inSupport("moved.txt") })],
   ["rename onto it", (target) => files("rename", { from: inSupport("own.txt"), to: target })],
   ["remove", (target) => files("remove", { path: target })],

@@ -62,6 +62,8 @@ export function filesCalls(files: Files, root: string): ChannelHandler {
         return readRange(await path(), integerArg(args, "offset"), integerArg(args, "length", 1, BRIDGE_CHUNK_BYTES));
       case "mkdirs":
         return files.mkdirs(await path());
+      case "writeAndFlush":
+        return files.writeAndFlush(await path(), bytesArg(args, "bytes"));
       case "rename":
         return files.rename(await path("from"), await path("to"));
       case "remove":

@@ -21,6 +21,26 @@ describe("startup", () => {
     controller.detach();
   });
 
+  it("asks for the cache file's status while the engine starts, and reads the selection and shows the list only once it is up", async () => {
+    const harness = createHarness({ cached: [makeProfile("1")] });
+    harness.platform.secureStorage.values.set(StorageKeys.selectedProfile, "1");
+    let finishInitialize: () => void = () => undefined;
+    harness.platform.engine.script.set("initialize", answer.call(() => new Promise<void>((resolve) => (finishInitialize = resolve))));
+    harness.controller.attach();
+    await harness.platform.clock.settle();
+    const selectionReads = (): number => harness.platform.secureStorage.calls.filter((call) => call.key === StorageKeys.selectedProfile).length;
+    expect(selectionReads()).toBe(0);
+    expect(harness.platform.files.operations.map((op) => op.operation)).toEqual(["stat"]);
+    const waiting = harness.controller.getViewModel();
+    expect([waiting.loading, waiting.selectedId, waiting.visibleProfiles.length]).toEqual([true, undefined, 0]);
+    finishInitialize();
+    await harness.platform.clock.settle();
+    expect(selectionReads()).toBe(1);
+    const shown = harness.controller.getViewModel();
+    expect([shown.loading, shown.selectedId, shown.visibleProfiles.map((p) => p.id)]).toEqual([false, "1", ["1"]]);
+    harness.controller.detach();
+  });
+
   it("without settings or cache: empty list, refresh at start, retried every 15 s while empty", async () => {
     const harness = createHarness();
     harness.controller.attach();

@@ -141,7 +141,8 @@ export class AppController {
     try {
       state.settings = copySettings(this.startupSettings);
       tunnel.settings = state.settings;
-      // The saved list is loaded once the engine is up; its folder is asked meanwhile.
+      // The saved list is loaded once the engine is up; its folder and its file's status are asked
+      // meanwhile. The selection is read only then: adopting a running session comes first.
       this.repository.prepareCacheLoad();
       await tunnel.initializeEngine();
       if (!this.mounted) return;

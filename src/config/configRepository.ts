@@ -16,6 +16,16 @@ import { validateServiceConstants } from "./serviceConstants";
 /** What the repository needs of the platform. */
 export type ConfigRepositoryPlatform = Pick<Platform, "secureStorage" | "random" | "files" | "clock" | "timers" | "systemChannel" | "signatureVerifier" | "log">;
 
+/**
+ * Starts loading the code a cache load or refresh needs (the key pair's and the sealed box's, on
+ * the WebAssembly library), which the first script does not carry; a caller that knows a load is
+ * coming starts it early. Touches no storage.
+ */
+export function preloadConfigCode(): void {
+  preloadDeviceKeyCode();
+  preloadEnvelopeCode();
+}
+
 /** Owns the device key; fetches and verifies profiles and keeps their sealed cache. */
 export class ConfigRepository {
   readonly store: SecureStore;
@@ -34,16 +44,16 @@ export class ConfigRepository {
     this.trust = { serviceVerifyKey: build.serviceVerifyKey, signatures: new Ed25519Verification(platform.signatureVerifier) };
     // The first cache load or refresh needs the key pair's code; it loads while the caller's other
     // start-up calls run. The key itself is read only when a load or refresh needs it.
-    preloadDeviceKeyCode();
-    preloadEnvelopeCode();
+    preloadConfigCode();
   }
 
   /**
-   * Asks for the cache's folder ahead of the first load (the bridge keeps the answer for the app's
-   * life), for a caller that will load the cache after other work; touches no file of the cache.
+   * Asks for the cache's folder (the bridge keeps the answer for the app's life) and its file's
+   * status ahead of the next load, for a caller that will load the cache after other work; reads
+   * nothing of the file and touches no key.
    */
   prepareCacheLoad(): void {
-    this.cache.preparePath();
+    this.cache.prepareRead();
   }
 
   /** The device key pair; loaded once, then held without further storage access. */

@@ -52,6 +52,30 @@ describe("profile cache", () => {
     expect(platform.secureStorage.calls).toHaveLength(0);
   });
 
+  it("takes the file's status asked ahead of a load, and a status that found no file reads nothing and touches no key", async () => {
+    const { platform, repository, serve } = setup();
+    serve("1", "2");
+    await repository.fetchProfiles([]);
+    const stats = (): number => platform.files.operations.filter((op) => op.operation === "stat").length;
+    const prepared = new ConfigRepository(platform, build);
+    prepared.prepareCacheLoad();
+    await settleMacrotask();
+    expect(stats()).toBe(1);
+    expect(platform.files.operations.filter((op) => op.operation === "readBytes")).toHaveLength(0);
+    expect(ids(await prepared.loadCachedProfiles())).toEqual(["1", "2"]);
+    expect(stats()).toBe(1);
+    // The status asked ahead serves one load; the next asks again.
+    expect(ids(await prepared.loadCachedProfiles())).toEqual(["1", "2"]);
+    expect(stats()).toBe(2);
+
+    const fresh = setup();
+    fresh.repository.prepareCacheLoad();
+    await settleMacrotask();
+    expect(await fresh.repository.loadCachedProfiles()).toEqual([]);
+    expect(fresh.platform.files.operations.map((op) => op.operation)).toEqual(["stat"]);
+    expect(fresh.platform.secureStorage.calls).toHaveLength(0);
+  });
+
   it("reads the stored key while a found cache file is still being read, and draws no key for a file of another service", async () => {
     const { platform, repository, serve, cacheText, writeCache } = setup();
     serve("1", "2");

@@ -1,5 +1,5 @@
 import { decodeJsonObject, encodeJson, errorMessage, FormatError, utf8Bytes, utf8Text, type JsonObject } from "../common";
-import { joinPath, type Clock, type Files, type Random } from "../platform";
+import { joinPath, type Clock, type FileStat, type Files, type Random } from "../platform";
 import { ConfigErrors } from "./configErrors";
 
 export const PROFILE_CACHE_FILE = "profiles.sealed.json";
@@ -29,6 +29,9 @@ function pendingPath(path: string, random: Random): string {
  * aside, kept under a name of its own for a look, and logged; the read still fails with its error.
  */
 export class ProfileCache {
+  /** The file's status asked ahead of the next read, which takes it instead of asking again. */
+  private preparedStat: Promise<FileStat | undefined> | undefined;
+
   constructor(
     private readonly files: Files,
     private readonly random: Random,
@@ -58,15 +61,22 @@ export class ProfileCache {
     }
   }
 
-  /** Asks for the cache's folder ahead of the first read or write; a failure is met again there. */
-  preparePath(): void {
-    void this.files.applicationSupportDir().catch(() => undefined);
+  /**
+   * Asks for the cache's folder and its file's status ahead of the next read, for a caller that
+   * reads after other work; touches nothing of the file. A failure is met again by the read.
+   */
+  prepareRead(): void {
+    const stat = this.path().then((path) => this.files.stat(path));
+    void stat.catch(() => undefined);
+    this.preparedStat = stat;
   }
 
   /** The decoded cache object, or undefined when there is no cache file; `found` runs once a file of an accepted length is there. */
   async read(found?: () => void): Promise<JsonObject | undefined> {
     const path = await this.path();
-    const stat = await this.files.stat(path);
+    const prepared = this.preparedStat;
+    this.preparedStat = undefined;
+    const stat = await (prepared ? prepared.catch(() => this.files.stat(path)) : this.files.stat(path));
     if (!stat) return undefined;
     if (stat.size > PROFILE_CACHE_MAX_BYTES) throw await this.setAside(new FormatError(ConfigErrors.cacheTooLarge));
     found?.();

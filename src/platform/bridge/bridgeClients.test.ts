@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { encodeJson } from "../../common";
+import { encodeJson, type JsonValue } from "../../common";
 import { checkTunnel } from "../../probes/checkTunnel";
 import { ServerProfile, buildRunConfig, drawProxyCredentials, findFreePort } from "../../profiles";
 import { defaultSettings } from "../../settings";
@@ -85,6 +85,14 @@ describe("the page's facilities over the bridge", () => {
     expect(await files.stat(`${dir}/big.bin`)).toEqual({ size: bytes.length, isDirectory: false });
     expect(await files.readBytes(`${dir}/big.bin`)).toEqual(bytes);
     await expect(files.writeAndFlush(`${dir}/../../../escaped`, bytes)).rejects.toThrow("Not a path of the app");
+    // A file that fits one message is written and flushed by one call.
+    const methods: string[] = [];
+    const counted = new BridgeFiles({ call: (channel: string, method: string, args: Record<string, JsonValue>) => (methods.push(method), connection.call(channel, method, args)) } as unknown as BridgeConnection);
+    const small = new TextEncoder().encode('{"endpoint":"x"}');
+    await counted.writeAndFlush(`${dir}/small.json`, small);
+    expect(methods).toEqual(["writeAndFlush"]);
+    expect(await files.readBytes(`${dir}/small.json`)).toEqual(small);
+    await expect(counted.writeAndFlush(`${dir}/../../../escaped`, small)).rejects.toThrow("Not a path of the app");
     expect(await new BridgePortFinder(connection).freePort()).toBeGreaterThan(0);
   });
 

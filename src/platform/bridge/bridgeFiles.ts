@@ -61,6 +61,11 @@ export class BridgeFiles implements Files {
   }
 
   async writeAndFlush(path: string, bytes: Uint8Array): Promise<void> {
+    // A file that fits one message is written and flushed by one call, not three in turn.
+    if (bytes.length <= BRIDGE_CHUNK_BYTES) {
+      await this.call("writeAndFlush", { path, bytes: encodeBase64(bytes) });
+      return;
+    }
     const file = await this.openWrite(path);
     try {
       await file.write(bytes);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type ReactElement } from "react";
+import { startTransition, useLayoutEffect, useState, type ReactElement } from "react";
 import { AppController, type AppControllerOptions } from "../../app";
 import { useHomeViewModel } from "../environment/useHomeViewModel";
 import { HomeScreen } from "../home/HomeScreen";
@@ -14,7 +14,10 @@ export function HomePage({ options }: { readonly options: AppControllerOptions }
   useLayoutEffect(() => {
     const created = new AppController(options);
     created.attach();
-    setController(created);
+    // The home screen's first render is the start's longest task. Rendered as a transition, it
+    // yields to the answers of the calls the attach has just sent, so the start's chain of calls
+    // goes on while the screen is built instead of waiting for it and its first frame.
+    startTransition(() => setController(created));
     return () => {
       created.detach();
       setController(undefined);

@@ -69,6 +69,14 @@ public final class FilesChannel {
                     String path = CallArgs.text(args, "path");
                     OffThread.answer(io, reply, () -> files.openWrite(path));
                 })
+                .on("writeAndFlush", (args, reply) -> {
+                    String path = CallArgs.text(args, "path");
+                    byte[] bytes = CallArgs.bytes(args, "bytes");
+                    OffThread.answer(io, reply, () -> {
+                        files.writeAndFlush(path, bytes);
+                        return null;
+                    });
+                })
                 .on("write", (args, reply) -> {
                     int handle = handle(args);
                     byte[] bytes = CallArgs.bytes(args, "bytes");

@@ -148,6 +148,18 @@ public final class FilesFacility {
         }
     }
 
+    /** Writes a whole file in one step: creates or truncates it, writes `bytes` and flushes it to storage. */
+    public void writeAndFlush(String path, byte[] bytes) throws IOException {
+        int handle = openWrite(path);
+        try {
+            write(handle, bytes);
+        } catch (IOException failed) {
+            abort(handle);
+            throw failed;
+        }
+        close(handle);
+    }
+
     /** Closes the file without flushing it; what was written stays. */
     public void abort(int handle) throws IOException {
         take(handle).close();

@@ -34,6 +34,17 @@ public class FilesChannelTest {
     }
 
     @Test
+    public void writesAWholeFileInOneCallAndKeepsItInsideTheAppsFolder() throws Exception {
+        PageEnd page = new PageEnd(channels());
+        String support = (String) page.value("files", "applicationSupportDir", args());
+        String path = support + "/profiles.json.pending";
+        page.value("files", "writeAndFlush", args("path", path, "bytes", Base64.getEncoder().encodeToString("первый".getBytes("UTF-8"))));
+        page.value("files", "writeAndFlush", args("path", path, "bytes", Base64.getEncoder().encodeToString("мир".getBytes("UTF-8"))));
+        assertEquals("мир", new String(Files.readAllBytes(Paths.get(path)), "UTF-8"));
+        assertEquals("Not a path of the app: " + support + "/../escaped", page.failure("files", "writeAndFlush", args("path", support + "/../escaped", "bytes", "AA==")));
+    }
+
+    @Test
     public void writesInChunksAndReadsBackWhatWasWritten() throws Exception {
         PageEnd page = new PageEnd(channels());
         String support = (String) page.value("files", "applicationSupportDir", args());
