@@ -13,11 +13,14 @@ function mod2(x: number): number {
   return ((x % 2) + 2) % 2;
 }
 
+/** The page's canvas or the one a worker draws on. */
+export type BackgroundContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 /**
  * Paints one frame of the waves and diamonds at animation value t in [0, 1) on a canvas of W × H
  * logical pixels with `ratio` device pixels each. Allocates nothing but the frame's paths.
  */
-export function paintBackground(ctx: CanvasRenderingContext2D, width: number, height: number, ratio: number, t: number, isProtected: boolean): void {
+export function paintBackground(ctx: BackgroundContext, width: number, height: number, ratio: number, t: number, isProtected: boolean): void {
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, width, height);
   const d = t * 10 * Math.PI;
