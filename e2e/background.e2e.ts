@@ -130,7 +130,7 @@ test.describe("animated background", () => {
     await expect.poll(() => ink(worker)).toBeGreaterThan(unprotected * 1.3);
   });
 
-  // Where the canvas cannot go to a worker, or the worker has no frames of its own, the page draws it.
+  // Where the canvas cannot go to a worker, or the worker cannot draw on it, the page draws it.
   const pageDrawnCases = [
     { name: "without transferable canvases", prepare: (page: Page) => page.addInitScript({ content: "delete HTMLCanvasElement.prototype.transferControlToOffscreen;" }) },
     {
@@ -141,6 +141,7 @@ test.describe("animated background", () => {
           await route.fulfill({ response, body: `self.requestAnimationFrame = undefined;\n${await response.text()}` });
         }),
     },
+    { name: "when the worker's script fails to load", prepare: (page: Page) => page.route(/backgroundWorker[^/]*\.(js|ts)/, (route) => route.fulfill({ status: 404, body: "" })) },
   ];
   for (const c of pageDrawnCases) {
     test(`is drawn and animated by the page ${c.name}`, async ({ page, app }) => {
