@@ -13,8 +13,20 @@ function mod2(x: number): number {
   return ((x % 2) + 2) % 2;
 }
 
-/** The page's canvas or the one a worker draws on. */
-export type BackgroundContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** What the painter uses of a 2D context: the page's canvas's or the one a worker draws on. */
+export interface BackgroundContext {
+  strokeStyle: unknown;
+  fillStyle: unknown;
+  lineWidth: number;
+  globalAlpha: number;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+}
 
 /**
  * Paints one frame of the waves and diamonds at animation value t in [0, 1) on a canvas of W × H
