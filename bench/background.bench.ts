@@ -1,46 +1,31 @@
+import type { Page, Worker } from "@playwright/test";
 import { bundleOf, standardServers } from "../test/testBundle";
 import { ThemeColors } from "../src/ui/theme/themeConstants";
-import { measuredIf, openBrowserApp, percentile } from "./browserApp";
+import { ISOLATION_HEADERS, measuredIf, openBrowserApp, percentile } from "./browserApp";
 import type { Bench } from "./harness";
 
 /**
- * Runs every animation frame callback through one frame request of the page's own and times it: in
- * this app only the background asks for frames, and the reference loop's callbacks are marked. The
- * two run in alternating order frame by frame, so each in turn pays for requesting the next frame.
+ * Installed in a worker: times every animation frame callback and counts the requests. The app's
+ * worker looks its frames up at each request, so this takes over from its next frame on; the
+ * reference worker runs it before its loop starts, so both are timed the same way.
  */
-const FRAME_TIMER = `
-window.__frameRequests = 0; window.__frameTimes = []; window.__referenceTimes = [];
-const request = window.requestAnimationFrame.bind(window);
-let pending = new Map(), nextId = 1, frameCount = 0;
-const runFrame = (time) => {
-  const callbacks = [...pending.values()];
-  pending = new Map();
-  if (frameCount++ % 2 === 1) callbacks.reverse();
-  for (const callback of callbacks) {
-    const start = performance.now();
-    callback(time);
-    (callback.isReference ? window.__referenceTimes : window.__frameTimes).push(performance.now() - start);
-  }
-};
-window.requestAnimationFrame = (callback) => {
-  if (!callback.isReference) window.__frameRequests += 1;
-  if (pending.size === 0) request(runFrame);
-  pending.set(nextId, callback);
-  return nextId++;
-};
-window.cancelAnimationFrame = (id) => { pending.delete(id); };`;
+const WORKER_FRAME_TIMER = `self.__frameRequests = 0; self.__frameTimes = [];
+{ const request = self.requestAnimationFrame.bind(self);
+  self.requestAnimationFrame = (callback) => {
+    self.__frameRequests += 1;
+    return request((time) => { const start = performance.now(); callback(time); self.__frameTimes.push(performance.now() - start); });
+  }; }`;
 
 /**
- * The reference: a canvas of the background's size and pixel ratio beside it, painted by a plain
- * requestAnimationFrame loop with the same waves (4 of 71 points) and diamonds (18), colour and alpha, nothing else.
+ * The reference worker: a plain requestAnimationFrame loop on a transferred canvas of the
+ * background's size and pixel ratio, with the same waves (4 of 71 points) and diamonds (18), colour
+ * and alpha, nothing else.
  */
-const REFERENCE_LOOP = `(() => {
-  const app = document.querySelector("canvas.animated-background");
-  const width = app.clientWidth, height = app.clientHeight, ratio = window.devicePixelRatio || 1;
-  const canvas = document.createElement("canvas");
-  canvas.style.cssText = "position:fixed;left:0;top:0;width:" + width + "px;height:" + height + "px;pointer-events:none;z-index:-1";
+const REFERENCE_WORKER = `${WORKER_FRAME_TIMER}
+self.onmessage = ({ data }) => {
+  if (data === "stop") { self.__stopped = true; return; }
+  const { canvas, width, height, ratio } = data;
   canvas.width = Math.round(width * ratio); canvas.height = Math.round(height * ratio);
-  document.body.appendChild(canvas);
   const ctx = canvas.getContext("2d");
   const wrap = (x) => ((x % 2) + 2) % 2;
   const loop = (time) => {
@@ -67,64 +52,154 @@ const REFERENCE_LOOP = `(() => {
     }
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.globalAlpha = 1;
-    if (!window.__stopReference) requestAnimationFrame(loop);
+    if (!self.__stopped) requestAnimationFrame(loop);
   };
-  loop.isReference = true;
   requestAnimationFrame(loop);
+};`;
+
+const REFERENCE_PATH = "bench-background-reference.js";
+
+/** Starts the reference worker on a canvas beside the background, of its size and pixel ratio. */
+const START_REFERENCE = `(() => {
+  const app = document.querySelector("canvas.animated-background");
+  const width = app.clientWidth, height = app.clientHeight, ratio = window.devicePixelRatio || 1;
+  const canvas = document.createElement("canvas");
+  canvas.style.cssText = "position:fixed;left:0;top:0;width:" + width + "px;height:" + height + "px;pointer-events:none;z-index:-1";
+  document.body.appendChild(canvas);
+  const offscreen = canvas.transferControlToOffscreen();
+  window.__reference = new Worker(${JSON.stringify(REFERENCE_PATH)});
+  window.__reference.postMessage({ canvas: offscreen, width, height, ratio }, [offscreen]);
 })()`;
+
+/**
+ * The page's own frame requests are counted; `window.__idleFrames` measures each main-thread frame
+ * from its start (the callbacks' timestamp) to a task posted from a callback, which runs once the
+ * frame's rendering is done: what any frame of the page costs while the background runs.
+ */
+const PAGE_PROBE = `window.__frameRequests = 0;
+{ const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => { window.__frameRequests += 1; return request(callback); };
+  const channel = new MessageChannel();
+  let frameStart = 0;
+  channel.port1.onmessage = () => { window.__frameCosts.push(performance.now() - frameStart); if (window.__measuring) request(frame); };
+  const frame = (time) => { frameStart = time; channel.port2.postMessage(0); };
+  window.__frameCosts = [];
+  window.__measureFrames = () => { window.__frameCosts = []; window.__measuring = true; request(frame); };
+  window.__stopFrames = () => { window.__measuring = false; return window.__frameCosts; };
+}`;
 
 const PASSES = 4;
 const PASS_MS = 2_000;
+const VIEWPORT = { width: 412, height: 892 };
+
+/** The worker of `page` whose script address contains `name`. */
+async function workerOf(page: Page, name: string): Promise<Worker> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const found = page.workers().find((worker) => worker.url().includes(name));
+    if (found) return found;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`no worker ${name} in the page`);
+}
+
+/** The main thread's frames of `page` over one pass. */
+async function idleFrames(page: Page): Promise<number[]> {
+  await page.evaluate("window.__measureFrames()");
+  await page.waitForTimeout(PASS_MS / 2);
+  return page.evaluate<number[]>("window.__stopFrames()");
+}
 
 export const bench: Bench = {
   title: "Animated background in headless Chromium",
   async run() {
     const app = await openBrowserApp(bundleOf(standardServers));
     try {
-      const page = await app.openHome({ viewport: { width: 412, height: 892 }, initScripts: [FRAME_TIMER], fineTimers: true });
-      await page.evaluate(REFERENCE_LOOP);
+      const page = await app.openHome({ viewport: VIEWPORT, initScripts: [PAGE_PROBE], fineTimers: true });
+      // The workers' scripts cross-origin isolated too, for the page's fine clock in them.
+      await page.route(/backgroundWorker[^/]*\.js$/, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, headers: { ...response.headers(), ...ISOLATION_HEADERS } });
+      });
+      await page.route(`${app.url}${REFERENCE_PATH}`, (route) =>
+        route.fulfill({ status: 200, contentType: "text/javascript", headers: { ...ISOLATION_HEADERS }, body: REFERENCE_WORKER }),
+      );
+      await page.reload();
+      await page.locator('[data-testid="server-tile"]').first().waitFor();
+      const worker = await workerOf(page, "backgroundWorker");
+      await worker.evaluate(WORKER_FRAME_TIMER);
+      await page.evaluate(START_REFERENCE);
+      const reference = await workerOf(page, REFERENCE_PATH);
       await page.waitForTimeout(500);
-      // Passes of PASS_MS each; each side keeps its lowest p95, so a burst of load on the shared
-      // machine costs one pass, not the figure.
+
+      // Both workers draw through the same passes, each on its own thread, so a burst of load on
+      // the shared machine falls on both; each side keeps its lowest p95 of the passes.
       const measuredP95: number[] = [];
       const referenceP95: number[] = [];
       const frames: number[] = [];
-      const reference: number[] = [];
+      const referenceFrames: number[] = [];
       for (let pass = 0; pass < PASSES; pass += 1) {
-        await page.evaluate("window.__frameTimes = []; window.__referenceTimes = []");
+        await worker.evaluate("self.__frameTimes = []");
+        await reference.evaluate("self.__frameTimes = []");
         await page.waitForTimeout(PASS_MS);
-        const [passFrames, passReference] = await page.evaluate<[number[], number[]]>("[window.__frameTimes, window.__referenceTimes]");
+        const passFrames = await worker.evaluate<number[]>("self.__frameTimes");
+        const passReference = await reference.evaluate<number[]>("self.__frameTimes");
         if (passFrames.length === 0 || passReference.length === 0) break;
         measuredP95.push(percentile(passFrames, 0.95));
         referenceP95.push(percentile(passReference, 0.95));
         frames.push(...passFrames);
-        reference.push(...passReference);
+        referenceFrames.push(...passReference);
       }
+      await page.evaluate("window.__reference.postMessage('stop')");
+      const isolated = await worker.evaluate<boolean>("self.crossOriginIsolated");
 
-      await page.evaluate("window.__stopReference = true");
+      // The main thread's frames with the background in its worker and, on a second page, drawn by
+      // the page itself (no transferable canvas there); each page's background stands still while
+      // the other one's is measured, and the passes alternate.
+      const onPage = await app.openHome({ viewport: VIEWPORT, initScripts: [PAGE_PROBE, "delete HTMLCanvasElement.prototype.transferControlToOffscreen;"], fineTimers: true });
+      const withWorker: number[] = [];
+      const drawnOnPage: number[] = [];
+      for (let pass = 0; pass < PASSES; pass += 1) {
+        for (const [measured, still, samples] of pass % 2 === 0 ? ([[page, onPage, withWorker], [onPage, page, drawnOnPage]] as const) : ([[onPage, page, drawnOnPage], [page, onPage, withWorker]] as const)) {
+          await still.emulateMedia({ reducedMotion: "reduce" });
+          await measured.emulateMedia({ reducedMotion: "no-preference" });
+          await measured.waitForTimeout(200);
+          samples.push(...(await idleFrames(measured)));
+        }
+      }
+      const pageRequestsWhileRunning = await page.evaluate<number>("window.__frameRequests");
+      await onPage.close();
+
       await page.emulateMedia({ reducedMotion: "reduce" });
       await page.waitForTimeout(200);
-      const stoppedAt = await page.evaluate<number>("window.__frameRequests");
+      const stoppedAt = (await worker.evaluate<number>("self.__frameRequests")) + (await page.evaluate<number>("window.__frameRequests"));
       await page.waitForTimeout(2_000);
-      const requestedWhileStopped = (await page.evaluate<number>("window.__frameRequests")) - stoppedAt;
+      const requestedWhileStopped = (await worker.evaluate<number>("self.__frameRequests")) + (await page.evaluate<number>("window.__frameRequests")) - stoppedAt;
       return [
         {
-          name: `script time per frame while running vs a bare canvas loop of the same picture, lowest p95 of ${PASSES} passes of ${PASS_MS / 1000} s`,
-          measuredMs: measuredIf(measuredP95.length === PASSES, Math.min(...measuredP95)),
+          name: `script time per frame of the background's worker vs a bare worker loop drawing the same picture, lowest p95 of ${PASSES} passes of ${PASS_MS / 1000} s`,
+          measuredMs: measuredIf(measuredP95.length === PASSES && isolated, Math.min(...measuredP95)),
           referenceMs: Math.min(...referenceP95),
           limit: 1.5,
           kind: "time",
-          note: `${frames.length} frames; medians ${percentile(frames, 0.5).toFixed(3)} ms vs ${percentile(reference, 0.5).toFixed(3)} ms, pooled p95 ${percentile(frames, 0.95).toFixed(3)} ms vs ${percentile(reference, 0.95).toFixed(3)} ms`,
+          note: `${frames.length} frames; medians ${percentile(frames, 0.5).toFixed(3)} ms vs ${percentile(referenceFrames, 0.5).toFixed(3)} ms, pooled p95 ${percentile(frames, 0.95).toFixed(3)} ms vs ${percentile(referenceFrames, 0.95).toFixed(3)} ms`,
         },
         {
-          name: "frames requested in 2 s while stopped by reduced motion",
+          name: "the main thread's frame of the home screen, start to a task posted from it, with the background in its worker vs drawn on the page, median",
+          measuredMs: measuredIf(withWorker.length > 0 && pageRequestsWhileRunning === 0, percentile(withWorker, 0.5)),
+          referenceMs: percentile(drawnOnPage, 0.5),
+          limit: 0.8,
+          kind: "time",
+          note: `${withWorker.length} vs ${drawnOnPage.length} frames in alternating passes; p95 ${percentile(withWorker, 0.95).toFixed(3)} ms vs ${percentile(drawnOnPage, 0.95).toFixed(3)} ms; the page itself requested ${pageRequestsWhileRunning} frames for the worker's background`,
+        },
+        {
+          name: "frames requested in 2 s by the worker and the page while stopped by reduced motion",
           // No frames while running would mean the counter missed them, not that stopping works.
           measuredMs: measuredIf(frames.length > 0, requestedWhileStopped),
           referenceMs: Math.max(1, (frames.length / (PASSES * PASS_MS)) * 2_000),
           limit: 0,
           kind: "time",
           unit: "frames",
-          note: "reference: the frames of 2 s while running",
+          note: "reference: the worker's frames of 2 s while running",
         },
       ];
     } finally {

@@ -1,6 +1,7 @@
-import { memo, useEffect, useRef, type ReactElement } from "react";
+import { memo, useEffect, useRef, useState, type ReactElement } from "react";
 import { useReducedMotion } from "../environment/useReducedMotion";
-import { BACKGROUND_CYCLE_MS, paintBackground } from "./backgroundPainter";
+import { BackgroundAnimation, type BackgroundDrawer } from "./backgroundAnimation";
+import { canDrawInWorker, drawInWorker } from "./workerBackground";
 
 export interface AnimatedBackgroundProps {
   /** The "animateBackground" setting. */
@@ -9,66 +10,56 @@ export interface AnimatedBackgroundProps {
   readonly isProtected: boolean;
 }
 
+/** Draws on the page's main thread with its frames: where the canvas cannot go to a worker. */
+function drawOnPage(canvas: HTMLCanvasElement): BackgroundDrawer | undefined {
+  const context = canvas.getContext("2d");
+  if (!context) return undefined;
+  return new BackgroundAnimation(canvas, context, {
+    request: (step) => requestAnimationFrame(step),
+    cancel: (id) => cancelAnimationFrame(id),
+  });
+}
+
+const NO_DRAWER: BackgroundDrawer = { resize: () => undefined, setProtected: () => undefined, setRunning: () => undefined, dispose: () => undefined };
+
 /**
- * Waves and drifting diamonds on a canvas of its own layer behind the content. It requests frames
- * only while running; stopped, the picture stays at the value it reached and continues from there.
+ * Waves and drifting diamonds on a canvas of its own layer behind the content. A worker draws them
+ * with its own frames where the browser allows, so the page's frames carry none of it; otherwise
+ * the page does. Either requests frames only while running.
  */
 export const AnimatedBackground = memo(function AnimatedBackground({ animate, isProtected }: AnimatedBackgroundProps): ReactElement {
   const reducedMotion = useReducedMotion();
   const running = animate && !reducedMotion;
+  const [inWorker, setInWorker] = useState(canDrawInWorker);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  // The animation value survives stops; it restarts at 0 only when the background is created.
-  const t = useRef(0);
-  const protectedRef = useRef(isProtected);
-  const repaint = useRef<() => void>(() => undefined);
+  const drawer = useRef<BackgroundDrawer>(NO_DRAWER);
+  const state = useRef({ running, isProtected });
+  state.current = { running, isProtected };
 
-  // Sizing: the canvas follows its box and device pixels; a resize repaints the current picture once.
-  // The size comes from the observer, which reports the first layout before that frame is painted:
-  // reading it here would force the page's first layout inside React's commit.
+  // Sizing: the canvas follows its box and device pixels. The size comes from the observer, which
+  // reports the first layout before that frame is painted: reading it here would force the page's
+  // first layout inside React's commit. A worker that cannot draw gets the page a new canvas.
   useEffect(() => {
     const canvas = canvasRef.current;
-    const context = canvas?.getContext("2d");
-    if (!canvas || !context) return;
-    let width = 0;
-    let height = 0;
-    let ratio = 1;
-    repaint.current = () => paintBackground(context, width, height, ratio, t.current, protectedRef.current);
+    if (!canvas) return;
+    const current = (inWorker ? drawInWorker(canvas, () => setInWorker(false)) : drawOnPage(canvas)) ?? NO_DRAWER;
+    drawer.current = current;
+    current.setProtected(state.current.isProtected);
+    current.setRunning(state.current.running);
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
-      if (!box) return;
-      ratio = window.devicePixelRatio || 1;
-      width = box.width;
-      height = box.height;
-      canvas.width = Math.max(1, Math.round(width * ratio));
-      canvas.height = Math.max(1, Math.round(height * ratio));
-      repaint.current();
+      if (box) current.resize(box.width, box.height, window.devicePixelRatio || 1);
     });
     observer.observe(canvas);
     return () => {
       observer.disconnect();
-      repaint.current = () => undefined;
+      current.dispose();
+      drawer.current = NO_DRAWER;
     };
-  }, []);
+  }, [inWorker]);
 
-  // A change of brightness while stopped repaints once; while running the next frame shows it.
-  useEffect(() => {
-    protectedRef.current = isProtected;
-    if (!running) repaint.current();
-  }, [isProtected, running]);
+  useEffect(() => drawer.current.setProtected(isProtected), [isProtected]);
+  useEffect(() => drawer.current.setRunning(running), [running]);
 
-  useEffect(() => {
-    if (!running) return;
-    let frame = 0;
-    let last: number | undefined;
-    const step = (time: number): void => {
-      if (last !== undefined) t.current = (t.current + (time - last) / BACKGROUND_CYCLE_MS) % 1;
-      last = time;
-      repaint.current();
-      frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [running]);
-
-  return <canvas ref={canvasRef} className="animated-background" aria-hidden="true" data-running={running} />;
+  return <canvas key={inWorker ? "worker" : "page"} ref={canvasRef} className="animated-background" aria-hidden="true" data-running={running} />;
 });

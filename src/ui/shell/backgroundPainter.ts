@@ -13,11 +13,26 @@ function mod2(x: number): number {
   return ((x % 2) + 2) % 2;
 }
 
+/** What the painter uses of a 2D context: the page's canvas's or the one a worker draws on. */
+export interface BackgroundContext {
+  strokeStyle: unknown;
+  fillStyle: unknown;
+  lineWidth: number;
+  globalAlpha: number;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+}
+
 /**
  * Paints one frame of the waves and diamonds at animation value t in [0, 1) on a canvas of W × H
  * logical pixels with `ratio` device pixels each. Allocates nothing but the frame's paths.
  */
-export function paintBackground(ctx: CanvasRenderingContext2D, width: number, height: number, ratio: number, t: number, isProtected: boolean): void {
+export function paintBackground(ctx: BackgroundContext, width: number, height: number, ratio: number, t: number, isProtected: boolean): void {
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, width, height);
   const d = t * 10 * Math.PI;
