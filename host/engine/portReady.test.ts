@@ -15,6 +15,7 @@ function listenLater(port: number, ms: number): void {
 describe.each([
   ["with a pause after each refusal", {}],
   ["retrying at once", { eagerForMs: 10_000 }],
+  ["with a first attempt later", { firstAttemptAfterMs: 10 }],
 ])("waitUntilAccepting %s", (_mode, options) => {
   it("is true once the port accepts", async () => {
     const port = await new NodePortFinder().freePort();

@@ -17,6 +17,8 @@ export interface AcceptWaitOptions {
    * one busy core meanwhile, which only a start the user waits for is worth.
    */
   readonly eagerForMs?: number;
+  /** The first attempt waits this long: before it the process cannot be listening yet. */
+  readonly firstAttemptAfterMs?: number;
 }
 
 /**
@@ -32,6 +34,7 @@ export async function waitUntilAccepting(port: number, until: Promise<unknown>, 
   const start = Date.now();
   const deadline = start + timeoutMs;
   const eagerUntil = start + (options.eagerForMs ?? 0);
+  if (options.firstAttemptAfterMs) await new Promise((resolve) => setTimeout(resolve, options.firstAttemptAfterMs));
   while (!over && Date.now() < deadline) {
     if (await acceptsOnLoopback(port)) return !over;
     const now = Date.now();

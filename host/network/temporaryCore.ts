@@ -6,6 +6,7 @@ import type { CoreInfo } from "../engine/coreInfo";
 import { hostCopyOfAppConfig } from "../engine/hostCopy";
 import { launchCore, type CoreWatch, type ManagedCore } from "../engine/managedCore";
 import { waitUntilAccepting } from "../engine/portReady";
+import { RecentStarts } from "../engine/recentStarts";
 import { firstSocksInbound, socksCredentialsOf } from "../engine/socksInbound";
 
 export interface TemporaryCoreOptions extends CoreWatch {
@@ -30,6 +31,15 @@ export interface TemporaryCore {
 
 const READY_TIMEOUT_MS = 10_000;
 
+/** Each core binary's recent starts, for when its readiness poll begins. */
+const startsByBinary = new Map<string, RecentStarts>();
+
+function recentStartsOf(binary: string): RecentStarts {
+  let starts = startsByBinary.get(binary);
+  if (!starts) startsByBinary.set(binary, (starts = new RecentStarts()));
+  return starts;
+}
+
 /**
  * Starts a core on the host's copy of a configuration the app built with local port 0 (a probe or
  * relay configuration): the port of its SOCKS inbound is replaced by a free one, and the core is awaited
@@ -53,8 +63,11 @@ export async function startTemporaryCore(options: TemporaryCoreOptions, name: st
   // An abort during the launch fired no listener yet.
   if (signal?.aborted) onAbort();
   let ready = false;
+  const starts = recentStartsOf(options.core.binary);
+  const launched = performance.now();
   try {
-    ready = await waitUntilAccepting(socksPort, process.exited, READY_TIMEOUT_MS);
+    ready = await waitUntilAccepting(socksPort, process.exited, READY_TIMEOUT_MS, { firstAttemptAfterMs: starts.firstAttemptAfterMs() });
+    if (ready) starts.record(performance.now() - launched);
   } catch (error) {
     options.log(`${name} core: ${errorMessage(error)}`);
   }
