@@ -27,7 +27,9 @@ async function runOne(file: string): Promise<void> {
   } catch (error) {
     outcome = { error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
-  await new Promise<void>((resolve, reject) => process.send?.(outcome, (error: Error | null) => (error ? reject(error) : resolve())));
+  const send = process.send?.bind(process);
+  if (!send) throw new Error(`${ONE_BENCH} runs a bench for the runner, which starts it itself: npx tsx bench/run.ts NAME`);
+  await new Promise<void>((resolve, reject) => send(outcome, undefined, undefined, (error: Error | null) => (error ? reject(error) : resolve())));
   // A bench that left a handle open must not keep its process, and with it the run, waiting.
   process.disconnect();
   process.exit(0);
@@ -39,8 +41,13 @@ function benchInOwnProcess(file: string): Promise<BenchOutcome> {
     const child = fork(self, [ONE_BENCH, file], { stdio: "inherit" });
     let outcome: BenchOutcome | undefined;
     child.on("message", (message) => (outcome = message as BenchOutcome));
-    child.on("error", (error) => (outcome ??= { error: error.message }));
-    child.on("exit", (code, signal) => resolve(outcome ?? { error: `its process ended (${signal ?? `exit code ${String(code)}`}) without figures` }));
+    // A process that could not be started may never exit; one that ran ends with "close", after its
+    // last message has been taken in.
+    child.on("error", (error) => {
+      if (child.pid === undefined) resolve({ error: error.message });
+      else outcome ??= { error: error.message };
+    });
+    child.on("close", (code, signal) => resolve(outcome ?? { error: `its process ended (${signal ?? `exit code ${String(code)}`}) without figures` }));
   });
 }
 

@@ -134,6 +134,11 @@ test.describe("animated background", () => {
   const pageDrawnCases = [
     { name: "without transferable canvases", prepare: (page: Page) => page.addInitScript({ content: "delete HTMLCanvasElement.prototype.transferControlToOffscreen;" }) },
     {
+      name: "when the browser refuses to hand the canvas over",
+      prepare: (page: Page) =>
+        page.addInitScript({ content: "HTMLCanvasElement.prototype.transferControlToOffscreen = function () { throw new DOMException('refused', 'InvalidStateError'); };" }),
+    },
+    {
       name: "with a worker that has no frames of its own",
       prepare: (page: Page) =>
         page.route(/backgroundWorker[^/]*\.(js|ts)/, async (route) => {

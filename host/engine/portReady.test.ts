@@ -29,3 +29,16 @@ describe.each([
     expect(await waitUntilAccepting(port, ended, 10_000, options)).toBe(false);
   });
 });
+
+describe("waitUntilAccepting after a history of slow starts", () => {
+  // A first attempt asked for a minute later: the wait is cut short, so neither case waits for it.
+  it.each([
+    { case: "sees a quick start", listening: true, ended: false, result: true },
+    { case: "sees the process end", listening: false, ended: true, result: false },
+  ])("$case", async ({ listening, ended, result }) => {
+    const port = await new NodePortFinder().freePort();
+    if (listening) listenLater(port, 0);
+    const until = ended ? Promise.resolve() : new Promise(() => undefined);
+    expect(await waitUntilAccepting(port, until, 120_000, { firstAttemptAfterMs: 60_000 })).toBe(result);
+  });
+});

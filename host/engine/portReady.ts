@@ -9,6 +9,11 @@ import { acceptsOnLoopback } from "./loopbackAccepts";
 const FIRST_RETRY_MS = 1;
 const FIRST_RETRIES_FOR_MS = 1_000;
 const LATER_RETRY_MS = 50;
+/**
+ * The longest wait before the first attempt, whatever was asked: a history of slow starts (a cold
+ * exec, a busy machine) must not hold back the notice of a quick one for long.
+ */
+const MAX_FIRST_ATTEMPT_AFTER_MS = 50;
 
 export interface AcceptWaitOptions {
   /**
@@ -34,11 +39,27 @@ export async function waitUntilAccepting(port: number, until: Promise<unknown>, 
   const start = Date.now();
   const deadline = start + timeoutMs;
   const eagerUntil = start + (options.eagerForMs ?? 0);
-  if (options.firstAttemptAfterMs) await new Promise((resolve) => setTimeout(resolve, options.firstAttemptAfterMs));
+  if (options.firstAttemptAfterMs) await pauseUnless(until, Math.min(options.firstAttemptAfterMs, MAX_FIRST_ATTEMPT_AFTER_MS, timeoutMs));
   while (!over && Date.now() < deadline) {
     if (await acceptsOnLoopback(port)) return !over;
     const now = Date.now();
     if (now >= eagerUntil) await new Promise((resolve) => setTimeout(resolve, now - start < FIRST_RETRIES_FOR_MS ? FIRST_RETRY_MS : LATER_RETRY_MS));
   }
   return false;
+}
+
+/** Waits `ms`, or less when `until` settles first. */
+async function pauseUnless(until: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+      until.then(
+        () => undefined,
+        () => undefined,
+      ),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

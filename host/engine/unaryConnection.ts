@@ -195,6 +195,8 @@ export function openUnaryConnection(port: number): UnaryConnection {
         pingAckTimer ??= setTimeout(() => {
           if (!failed) socket.write(Buffer.concat(takePingAcks()));
         }, PING_ACK_DELAY_MS);
+        // A late acknowledgement is no reason to keep the process alive.
+        pingAckTimer.unref();
         return;
       case Frame.GoAway: {
         goingAway = true;

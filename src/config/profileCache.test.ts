@@ -76,6 +76,16 @@ describe("profile cache", () => {
     expect(fresh.platform.secureStorage.calls).toHaveLength(0);
   });
 
+  it("does not take a status asked ahead once the cache was written since", async () => {
+    const { repository, serve } = setup();
+    serve("1", "2");
+    // Asked while there was no file; the refresh then writes one before the load.
+    repository.prepareCacheLoad();
+    await settleMacrotask();
+    await repository.fetchProfiles([]);
+    expect(ids(await repository.loadCachedProfiles())).toEqual(["1", "2"]);
+  });
+
   it("reads the stored key while a found cache file is still being read, and draws no key for a file of another service", async () => {
     const { platform, repository, serve, cacheText, writeCache } = setup();
     serve("1", "2");

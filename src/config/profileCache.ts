@@ -47,6 +47,8 @@ export class ProfileCache {
     // Members in their documented order; the envelope is written back exactly as decoded.
     const bytes = utf8Bytes(encodeJson({ endpoint: content.endpoint, pin: content.pin, nonce: content.nonce, envelope: content.envelope }));
     if (bytes.length > PROFILE_CACHE_MAX_BYTES) throw new FormatError(ConfigErrors.cacheTooLarge);
+    // A status asked for ahead no longer describes the file once it is replaced.
+    this.preparedStat = undefined;
     const dir = await this.files.applicationSupportDir();
     await this.files.mkdirs(dir);
     const path = joinPath(dir, PROFILE_CACHE_FILE);
@@ -95,6 +97,7 @@ export class ProfileCache {
    * and logs both; returns `error` for the caller to fail with. A refresh then writes a new cache.
    */
   async setAside(error: unknown): Promise<unknown> {
+    this.preparedStat = undefined;
     const path = await this.path();
     const aside = `${path}.${this.clock.nowMicros()}.damaged`;
     try {

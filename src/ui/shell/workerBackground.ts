@@ -11,9 +11,18 @@ export function canDrawInWorker(): boolean {
  * page's frames paint it. `onUnsupported` is told, once, when the worker cannot draw or fails to
  * load; the canvas is the worker's for good then, and the caller draws on a new one.
  */
-export function drawInWorker(canvas: HTMLCanvasElement, onUnsupported: () => void): BackgroundDrawer {
-  const offscreen = canvas.transferControlToOffscreen();
-  const worker = new Worker(new URL("./backgroundWorker.ts", import.meta.url), { type: "module", name: "background" });
+export function drawInWorker(canvas: HTMLCanvasElement, onUnsupported: () => void): BackgroundDrawer | undefined {
+  let offscreen: OffscreenCanvas;
+  let worker: Worker;
+  try {
+    // Throws for a canvas handed over before (an effect run again on the same element) or when
+    // the browser refuses the worker; the page then draws on a canvas of its own.
+    offscreen = canvas.transferControlToOffscreen();
+    worker = new Worker(new URL("./backgroundWorker.ts", import.meta.url), { type: "module", name: "background" });
+  } catch {
+    onUnsupported();
+    return undefined;
+  }
   let failed = false;
   const fail = (): void => {
     if (failed) return;
