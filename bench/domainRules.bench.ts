@@ -4,7 +4,7 @@
 // characters as the size limit allows, against a line of the same length repeating one of them.
 import { maxDomainsFileLength, normalizeDomainList, parseDomainsFile, SettingsError } from "../src/settings";
 import { type Bench } from "./harness";
-import { alternatingMedians } from "./alternatingMedians";
+import { alternatingMedians, pairedMedians } from "./alternatingMedians";
 
 const nonAscii = ["пример", "почта", "bücher", "магазин", "café"];
 const hosts: string[] = [];
@@ -47,10 +47,17 @@ function importRefused(text: string): void {
 export const bench: Bench = {
   title: "Domain rules",
   async run() {
-    const [measuredMs, referenceMs] = await alternatingMedians(() => normalizeDomainList(lines), () => hosts.map((host) => new URL(`http://${host}`).hostname), { passes: 10, rounds: 41, warmup: 10 });
+    const list = await pairedMedians(() => normalizeDomainList(lines), () => hosts.map((host) => new URL(`http://${host}`).hostname), { passes: 21, rounds: 21, warmup: 10 });
     const [worstMs, repeatedMs] = await alternatingMedians(() => importRefused(distinctLine), () => importRefused(repeatedLine), { passes: 3, rounds: 9, warmup: 2 });
     return [
-      { name: "normalizeDomainList of 5000 mixed lines vs URL hostname of the same hosts", measuredMs, referenceMs, limit: 1.5, kind: "time", note: "20 % URLs, 10 % non-ASCII" },
+      {
+        name: "normalizeDomainList of 5000 mixed lines vs URL hostname of the same hosts, the median of 21 alternating pass pairs",
+        measuredMs: list.measuredMs,
+        referenceMs: list.referenceMs,
+        limit: 1.5,
+        kind: "time",
+        note: `20 % URLs, 10 % non-ASCII; pairs ${list.ratioRange.map((r) => r.toFixed(2)).join("-")}×`,
+      },
       { name: "import of a 1 MiB line of distinct non-ASCII characters vs one repeating a single one", measuredMs: worstMs, referenceMs: repeatedMs, limit: 4, kind: "time", note: "no dots; both refused as too long" },
     ];
   },

@@ -83,10 +83,18 @@ function normalizeLine(entry: string, asciiLabels: Map<string, string>): string 
   if (text.startsWith("*.")) text = text.slice(2);
   if (text.includes("://")) text = new URL(text).hostname;
   if (text.endsWith(".")) text = text.slice(0, -1);
-  const domain = NON_ASCII.test(text) ? toAsciiName(text, asciiLabels) : text;
-  if (domain.length > maxDomainLength || !DOMAIN_LABELS.test(domain)) throw invalidDomain(domain);
+  // Most lines are plain ASCII names: the label rule passing settles that without a second scan.
+  const domain = text.length <= maxDomainLength && DOMAIN_LABELS.test(text) ? text : asciiDomain(text, asciiLabels);
   // Only a name ending in a digit can be a dotted quad; the label rule has already excluded IPv6.
   if (isDigit(domain.charCodeAt(domain.length - 1)) && isIpLiteral(domain)) throw invalidDomain(domain);
+  return domain;
+}
+
+/** A name that did not pass the label rule as written: valid only once its non-ASCII labels are in Punycode form. */
+function asciiDomain(text: string, asciiLabels: Map<string, string>): string {
+  if (!NON_ASCII.test(text)) throw invalidDomain(text);
+  const domain = toAsciiName(text, asciiLabels);
+  if (domain.length > maxDomainLength || !DOMAIN_LABELS.test(domain)) throw invalidDomain(domain);
   return domain;
 }
 
