@@ -109,3 +109,18 @@ test("an exchange answered with something other than a session says so instead o
   await expect(page.getByTestId("host-link-notice")).toContainText("СЛУЖБА ОТВЕТИЛА С ОШИБКОЙ");
   expect(failures).toEqual([]);
 });
+
+test("the page asks for the key pair's and the sealed box's code before it opens its bridge", async ({ page }) => {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    const code = /\/assets\/(deviceKeyPair|sealedBox|sodium)-[^/]+\.js$/.exec(request.url());
+    if (code) seen.push(code[1]!);
+  });
+  // Its code loads while the socket waits for the host's admission and the settings are read.
+  page.on("websocket", () => seen.push("bridge opened"));
+  await page.goto(host.pageAddress());
+  await expect(page.getByTestId("server-tile")).toHaveCount(standardServers.length);
+  const bridge = seen.indexOf("bridge opened");
+  expect(bridge).toBeGreaterThan(0);
+  expect(seen.slice(0, bridge).sort()).toEqual(["deviceKeyPair", "sealedBox", "sodium"]);
+});
