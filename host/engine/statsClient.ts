@@ -86,11 +86,7 @@ export function connectStats(core: CoreInfo, port: number, counters: TrafficCoun
   return {
     async traffic() {
       if (closed) throw new Error("The statistics client is closed");
-      if (!connection?.usable) {
-        // One the core is closing (or that failed) still holds its socket and timers until closed.
-        connection?.close();
-        connection = openUnaryConnection(port);
-      }
+      if (!connection?.usable) connection = openUnaryConnection(port);
       const body = await connection.request(headerBlock, request, CALL_DEADLINE_MS);
       if (body.length === 0) throw new Error("The statistics API answered without a message");
       const message = answerMessage(body);
